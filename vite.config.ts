@@ -1,0 +1,34 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const serverTarget = process.env.TOVIRA_DEV_SERVER ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  root: 'app',
+  base: './',
+  publicDir: 'public',
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/app-api': serverTarget,
+      '/files': serverTarget,
+      '/infra/ws': { target: serverTarget.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+  test: {
+    root: '.',
+    include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'devices/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 15000,
+  },
+})
