@@ -1,0 +1,40 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/es/style/base.css'
+import './styles/global.css'
+import App from './App.vue'
+import Navbar from '@/components/Navbar/Navbar.vue'
+import platform, { preparePlatform } from '@/platform'
+import eventBus from '@/utils/eventBus'
+import { installSessionStore } from '@/store'
+import { container, reLaunch } from '@/nav'
+import { appObject } from '@/app/instance'
+
+async function boot() {
+  await preparePlatform()
+  document.documentElement.style.setProperty('--status-bar-height', `${platform.system.statusBarHeight}px`)
+
+  const pinia = createPinia()
+  const store = installSessionStore(pinia, {
+    storage: platform.storage,
+    secure: platform.secure,
+    bus: eventBus,
+    timers: platform.timers,
+    relaunch: (route) => void reLaunch(route),
+  })
+  // every check of the launch sequence sees the previous run's session
+  await store.restore()
+
+  const app = createApp(App)
+  app.use(pinia)
+  app.component('Navbar', Navbar)
+  app.mount('#app')
+  appObject.onLaunch()
+  await container.start()
+  document.getElementById('launch')?.remove()
+}
+
+boot().catch((err) => {
+  console.error('[App] 启动失败', err)
+  document.getElementById('launch')?.remove()
+})

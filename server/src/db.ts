@@ -1,0 +1,149 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+
+export type Db = Database.Database
+
+// Each entry moves the schema one version forward; never edit a shipped entry.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile TEXT NOT NULL UNIQUE,
+    nickname TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    sex TEXT NOT NULL DEFAULT '',
+    real_name TEXT NOT NULL DEFAULT '',
+    identity_hash TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL
+  );
+  CREATE TABLE sms_codes (
+    mobile TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    failed_tries INTEGER NOT NULL DEFAULT 0,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE TABLE sms_sends (
+    mobile TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_mobile ON sms_sends (mobile, sent_at);
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    access_hash TEXT NOT NULL UNIQUE,
+    access_expires INTEGER NOT NULL,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    refresh_expires INTEGER NOT NULL,
+    revoked INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE measure_configs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+    values_json TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE TABLE organisations (
+    id INTEGER PRIMARY KEY,
+    parent_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL DEFAULT '',
+    kind TEXT NOT NULL
+  );
+  CREATE TABLE medication_types (
+    id INTEGER PRIMARY KEY,
+    sort INTEGER NOT NULL,
+    type_name TEXT NOT NULL,
+    type_icon TEXT NOT NULL,
+    content TEXT NOT NULL
+  );
+  CREATE TABLE equipment (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    name TEXT NOT NULL DEFAULT '',
+    mac_address TEXT NOT NULL DEFAULT '',
+    wifi_address TEXT NOT NULL DEFAULT '',
+    firmware_version TEXT NOT NULL DEFAULT '',
+    serial_number TEXT NOT NULL DEFAULT '',
+    type INTEGER NOT NULL,
+    device_code TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL,
+    update_time INTEGER NOT NULL
+  );
+  CREATE INDEX equipment_user ON equipment (user_id);
+  CREATE UNIQUE INDEX equipment_cabin_code ON equipment (device_code) WHERE type = 2;
+  CREATE TABLE baby_archives (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    sex INTEGER,
+    birthday_json TEXT NOT NULL DEFAULT '""',
+    avatar TEXT NOT NULL DEFAULT '',
+    user_name TEXT NOT NULL DEFAULT '',
+    hospital_json TEXT NOT NULL DEFAULT '""',
+    hospital_name TEXT NOT NULL DEFAULT '',
+    department_json TEXT NOT NULL DEFAULT '""',
+    department_name TEXT NOT NULL DEFAULT '',
+    ward_json TEXT NOT NULL DEFAULT '""',
+    ward_name TEXT NOT NULL DEFAULT '',
+    bed_number TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL,
+    update_time INTEGER NOT NULL
+  );
+  CREATE INDEX baby_archives_user ON baby_archives (user_id);
+  CREATE TABLE measure_batches (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    baby_archive_id INTEGER REFERENCES baby_archives (id) ON DELETE SET NULL,
+    code TEXT NOT NULL,
+    batch_code TEXT NOT NULL,
+    device_code TEXT NOT NULL DEFAULT '',
+    bonded_temp TEXT NOT NULL DEFAULT '',
+    measure_from INTEGER NOT NULL,
+    running INTEGER NOT NULL DEFAULT 0,
+    max_temperature REAL,
+    create_time INTEGER NOT NULL,
+    end_time INTEGER
+  );
+  CREATE UNIQUE INDEX measure_batches_code ON measure_batches (user_id, code);
+  CREATE INDEX measure_batches_batch_code ON measure_batches (user_id, batch_code);
+  CREATE TABLE measure_readings (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    batch_id INTEGER NOT NULL REFERENCES measure_batches (id) ON DELETE CASCADE,
+    device_code TEXT NOT NULL DEFAULT '',
+    temperature REAL NOT NULL,
+    measure_time INTEGER NOT NULL
+  );
+  CREATE INDEX measure_readings_batch ON measure_readings (batch_id, measure_time);
+  CREATE TABLE incidentals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    measure_id INTEGER REFERENCES measure_batches (id) ON DELETE CASCADE,
+    batch_code TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX incidentals_user ON incidentals (user_id, measure_id);
+  `,
+]
+
+/** Opens (or creates) the database and brings its schema up to date. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 3000')
+  migrate(db)
+  return db
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version])
+      db.pragma(`user_version = ${version + 1}`)
+    })()
+  }
+}
