@@ -30,5 +30,6 @@ export default defineConfig({
     include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'devices/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15000,
+    silent: 'passed-only',
   },
 })

@@ -6,6 +6,7 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/globalSetup.ts'],
     testTimeout: 120000,
+    silent: 'passed-only',
     hookTimeout: 120000,
     maxWorkers: 4,
     // a journey's steps run in order inside one file

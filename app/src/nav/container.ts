@@ -185,9 +185,8 @@ export function createPageContainer(deps: ContainerDeps) {
         if (top()) deps.history.replace(top().url)
       })
     })
-    const current = deps.history.current()
-    const { route } = parseUrl(current || deps.entryRoute)
-    return reLaunch(deps.resolve(route) ? current : deps.entryRoute)
+    const current = deps.history.current() || deps.entryRoute
+    return reLaunch(deps.resolve(parseUrl(current).route) ? current : deps.entryRoute)
   }
 
   function getCurrentPages(): Array<{ id: string; route: string; query: Query }> {
