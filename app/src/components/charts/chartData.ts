@@ -1,0 +1,22 @@
+/** The one input of both chart components: labels and values matched by position, oldest first. */
+export interface ChartData {
+  /** "HH:mm:ss" time of day of each reading. */
+  measureTime: string[]
+  /** Degrees Celsius. */
+  temperature: number[]
+}
+
+export function emptyChartData(): ChartData {
+  return { measureTime: [], temperature: [] }
+}
+
+export function hasReadings(data: Partial<ChartData> | null | undefined): data is ChartData {
+  return Array.isArray(data?.temperature) && data.temperature.length > 0
+}
+
+/** The part of the chart instance our components use; the real ECharts instance satisfies it. */
+export interface ChartInstance {
+  setOption(option: object, opts?: boolean | { notMerge?: boolean; lazyUpdate?: boolean; silent?: boolean }): void
+  resize(): void
+  dispose(): void
+}
