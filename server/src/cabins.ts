@@ -252,11 +252,9 @@ export function createCabinRelay(options: CabinRelayOptions) {
       ).run()
     },
 
+    /** Ends every running session (its batch is kept) and stops all timers. */
     close(): void {
-      for (const cabin of cabins.values()) {
-        if (cabin.timer) clearTimeout(cabin.timer)
-        cabin.timer = undefined
-      }
+      for (const cabin of cabins.values()) endSession(cabin)
     },
   }
 }

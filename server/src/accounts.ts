@@ -1,0 +1,60 @@
+import type { Db } from './db.js'
+import type { CabinRelay } from './cabins.js'
+import { newCabinCode } from './cabins.js'
+import { DEFAULT_MEASURE_CONFIG } from './seed.js'
+
+export interface UserRow {
+  id: number
+  mobile: string
+  nickname: string
+  avatar: string
+  sex: string
+  create_time: number
+}
+
+export function userRecord(row: UserRow) {
+  return { id: row.id, userId: row.id, nickname: row.nickname, avatar: row.avatar, sex: row.sex, mobile: row.mobile }
+}
+
+/** The account of a mobile number, created with its defaults on first sign-in. */
+export function findOrCreateUser(
+  deps: { db: Db; cabins: CabinRelay; now: () => number; dev: boolean },
+  mobile: string,
+): UserRow {
+  const { db, cabins, now } = deps
+  const existing = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?').get(mobile)
+  if (existing) return existing
+  let cabinCode: string | undefined
+  const user = db.transaction(() => {
+    const at = now()
+    const id = Number(
+      db
+        .prepare('INSERT INTO users (mobile, nickname, create_time) VALUES (?, ?, ?)')
+        .run(mobile, `用户${mobile.slice(-4)}`, at).lastInsertRowid,
+    )
+    db.prepare('INSERT INTO measure_configs (user_id, values_json) VALUES (?, ?)').run(
+      id,
+      JSON.stringify(DEFAULT_MEASURE_CONFIG),
+    )
+    if (deps.dev) {
+      cabinCode = newCabinCode()
+      db.prepare(
+        `INSERT INTO equipment (user_id, name, wifi_address, firmware_version, serial_number, type, device_code, create_time, update_time)
+         VALUES (?, 'Tovira充电仓', 'Tovira-Demo', '1', ?, 2, ?, ?, ?)`,
+      ).run(id, cabinCode, cabinCode, at, at)
+    }
+    return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id)!
+  })()
+  if (cabinCode) cabins.register(cabinCode, user.id)
+  return user
+}
+
+/** Removes the account and everything it owns. */
+export function deleteUser(deps: { db: Db; cabins: CabinRelay }, userId: number): void {
+  const { db, cabins } = deps
+  const codes = db
+    .prepare<[number], { device_code: string }>("SELECT device_code FROM equipment WHERE user_id = ? AND type = 2")
+    .all(userId)
+  for (const { device_code } of codes) cabins.unregister(device_code)
+  db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+}

@@ -1,0 +1,63 @@
+import dayjs from 'dayjs'
+import type { CabinRelay } from './cabins.js'
+import type { Db } from './db.js'
+
+export interface BabyEntry {
+  id: number
+  userId: number
+  name: string
+  avatar: string
+  measureStatus: 0 | 1
+  temperature: number | ''
+  measureTemperatureList: { temperature: number; measureTime: string }[]
+  battery?: number
+  deviceCode: string
+}
+
+export interface MeasureContent {
+  list: BabyEntry[]
+  deviceStatusList: { deviceCode: string; deviceCodeOnLine: boolean }[]
+  /** When the server built this content, ms since the epoch. */
+  serverTime: number
+}
+
+export const formatDateTime = (ms: number) => dayjs(ms).format('YYYY-MM-DD HH:mm:ss')
+
+/** The measuring state of a user's babies and cabins, as the live channel delivers it. */
+export function createMeasureSnapshot(db: Db, cabins: CabinRelay, now: () => number) {
+  const babies = db.prepare<[number], { id: number; name: string; avatar: string }>(
+    'SELECT id, name, avatar FROM baby_archives WHERE user_id = ? ORDER BY id',
+  )
+  const userCabins = db.prepare<[number], { device_code: string }>(
+    "SELECT device_code FROM equipment WHERE user_id = ? AND type = 2 AND device_code <> '' ORDER BY id",
+  )
+
+  return (userId: number): MeasureContent => {
+    const codes = userCabins.all(userId).map((row) => row.device_code)
+    const list = babies.all(userId).map((baby): BabyEntry => {
+      const session = cabins.sessionOfBaby(baby.id)
+      const reading = session?.lastReading
+      const entry: BabyEntry = {
+        id: baby.id,
+        userId,
+        name: baby.name,
+        avatar: baby.avatar,
+        measureStatus: session ? 1 : 0,
+        temperature: reading ? reading.temperature : '',
+        measureTemperatureList: reading
+          ? [{ temperature: reading.temperature, measureTime: formatDateTime(reading.measureTime) }]
+          : [],
+        deviceCode: session?.deviceCode ?? codes[0] ?? '',
+      }
+      if (session) entry.battery = session.battery
+      return entry
+    })
+    return {
+      list,
+      deviceStatusList: codes.map((deviceCode) => ({ deviceCode, deviceCodeOnLine: cabins.isOnline(deviceCode) })),
+      serverTime: now(),
+    }
+  }
+}
+
+export type MeasureSnapshot = ReturnType<typeof createMeasureSnapshot>

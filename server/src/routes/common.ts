@@ -1,0 +1,35 @@
+import type { FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { forbidden } from '../envelope.js'
+import type { SmsService } from '../sms.js'
+import type { TokenStore } from '../tokens.js'
+import { bodyOf, type Fields, isBlank } from '../validate.js'
+import type { MeasureSnapshot } from '../measureSnapshot.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of an authenticated operation. */
+    userId: number
+    sessionId: number
+  }
+}
+
+export interface RouteDeps extends ServerContext {
+  tokens: TokenStore
+  sms: SmsService
+  snapshot: MeasureSnapshot
+}
+
+export const body = (req: FastifyRequest): Fields => bodyOf(req.body)
+export const query = (req: FastifyRequest): Fields => bodyOf(req.query)
+
+/** A `userId` the client names must be its own. */
+export function assertOwnUser(req: FastifyRequest, fields: Fields): void {
+  if (!isBlank(fields.userId) && String(fields.userId).trim() !== String(req.userId)) throw forbidden()
+}
+
+/** Origin for absolute URLs of this server's files. */
+export function publicOrigin(deps: RouteDeps, req: FastifyRequest): string {
+  if (deps.config.publicUrl) return deps.config.publicUrl
+  return `${req.protocol}://${req.host}`
+}
