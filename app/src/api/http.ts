@@ -1,0 +1,289 @@
+import platform from '@/platform'
+import type { Feedback, HttpReply, HttpTransport, Timers } from '@/platform/types'
+import settings from '@/settings'
+import { useSessionStore, type SessionStore } from '@/store'
+
+/** The envelope of every server reply. */
+export interface ApiResponse<T = any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  code: number
+  msg: string
+  data: T
+}
+
+export type Params = Record<string, unknown>
+
+/** A file to upload: a path text, or a picture record carrying `tempFilePath` or `path`. */
+export type UploadSource = string | Blob | { tempFilePath?: unknown; path?: unknown; name?: unknown; [field: string]: unknown }
+
+export interface HttpClient {
+  getData<T = any>(path: string, params?: Params): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
+  postData<T = any>(path: string, body?: Params): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
+  putData<T = any>(path: string, body?: Params): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
+  deleteData<T = any>(path: string, body?: Params): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** Resolves with nothing when no refresh token is held: the user is signed out and nothing is sent. */
+  uploadFile<T = any>(path: string, file: UploadSource, name?: string, formData?: Record<string, unknown>): Promise<ApiResponse<T> | undefined> // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export interface HttpClientDeps {
+  transport: HttpTransport
+  store: () => SessionStore
+  feedback: Pick<Feedback, 'toast' | 'hideLoading'>
+  timers: Timers
+  /** Every path is appended to it. */
+  baseURL: string
+  /** @default 60000 */
+  timeoutMs?: number
+}
+
+export const REFRESH_TOKEN_PATH = '/app-api/member/auth/refresh-token'
+export const NETWORK_ERROR_TEXT = '请检查网络连接'
+const NETWORK_TOAST_DELAY_MS = 500
+const MSG_TOAST_DELAY_MS = 300
+const UPLOAD_MSG_TOAST_DELAY_MS = 500
+const TOAST_MS = 2000
+const SIGN_OUT_MESSAGES = ['刷新令牌已过期', '无效的刷新令牌']
+const PAGED_PATH_MARK = '/page'
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/** Thrown when a reply cannot be read as an envelope. */
+export class BadReplyError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'BadReplyError'
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Takes a reply body as the envelope; a numeric text `code` counts as its number. */
+export function toEnvelope(body: unknown): ApiResponse {
+  if (!isRecord(body)) throw new BadReplyError('reply body is not a record')
+  let code = body.code
+  if (typeof code === 'string' && /^-?\d+$/.test(code.trim())) code = Number(code)
+  if (typeof code !== 'number' || !Number.isFinite(code)) throw new BadReplyError('reply envelope has no numeric code')
+  return { ...body, code, msg: typeof body.msg === 'string' ? body.msg : body.msg == null ? '' : String(body.msg), data: body.data } as ApiResponse
+}
+
+/** One key=value pair per field, both URL-encoded; a path may already carry a query. */
+export function withQuery(path: string, params?: Params): string {
+  if (!params) return path
+  const pairs = Object.entries(params)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value === null ? '' : String(value))}`)
+  if (pairs.length === 0) return path
+  return `${path}${path.includes('?') ? '&' : '?'}${pairs.join('&')}`
+}
+
+/** A base that already ends in the path's first segment ("https://host/app-api") is not doubled. */
+export function joinUrl(baseURL: string, path: string): string {
+  const base = baseURL.replace(/\/+$/, '')
+  const first = /^\/[^/?#]+/.exec(path)?.[0]
+  if (first && base.endsWith(first)) return base.slice(0, -first.length) + path
+  return base + path
+}
+
+/** The file path from a path text or a picture record, tried in that order. */
+export function pickUploadFile(file: UploadSource): string | Blob | null {
+  const usable = (value: unknown): value is string | Blob => (typeof value === 'string' && value !== '') || (typeof Blob !== 'undefined' && value instanceof Blob)
+  if (usable(file)) return file
+  if (isRecord(file)) {
+    if (usable(file.tempFilePath)) return file.tempFilePath
+    if (usable(file.path)) return file.path
+  }
+  return null
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+export function createHttpClient(deps: HttpClientDeps): HttpClient {
+  const { transport, feedback, timers } = deps
+  const timeoutMs = deps.timeoutMs ?? 60000
+
+  let renewing = false
+  let renewalInFlight: Promise<void> | null = null
+  let waitingCalls: (() => void)[] = []
+  // the access token of the session last signed out, so one broken session signs out once
+  let signedOutSession: { accessToken: string } | null = null
+
+  const toastLater = (text: string, delayMs: number, durationMs: number | undefined = TOAST_MS) => {
+    if (!text) return
+    timers.setTimeout(() => feedback.toast(text, durationMs), delayMs)
+  }
+
+  const currentTokens = () => {
+    const info = deps.store().userInfo ?? {}
+    return {
+      accessToken: typeof info.accessToken === 'string' ? info.accessToken : '',
+      refreshToken: typeof info.refreshToken === 'string' ? info.refreshToken : '',
+    }
+  }
+
+  const authHeader = () => ({ Authorization: `Bearer ${currentTokens().accessToken}` })
+
+  function signOut() {
+    const { accessToken } = currentTokens()
+    if (signedOutSession && (!accessToken || accessToken === signedOutSession.accessToken)) return
+    signedOutSession = { accessToken }
+    console.error('[Http] 登录已失效，退出登录')
+    deps.store().logout()
+  }
+
+  function releaseWaitingCalls() {
+    const calls = waitingCalls
+    waitingCalls = []
+    for (const release of calls) release()
+  }
+
+  function renewToken(): Promise<void> {
+    const { refreshToken } = currentTokens()
+    if (!refreshToken) {
+      signOut()
+      return Promise.reject(new Error('No refresh token available'))
+    }
+    if (!renewalInFlight) {
+      renewalInFlight = request('POST', REFRESH_TOKEN_PATH, { refreshToken }, false)
+        .then((reply) => {
+          if (reply.code === 0 && reply.data) {
+            deps.store().setUserInfo(reply.data)
+            return
+          }
+          if (reply.code === 401) throw new Error('RefreshToken expired')
+          throw new Error(reply.msg || '刷新令牌失败')
+        })
+        .finally(() => {
+          renewalInFlight = null
+        })
+    }
+    return renewalInFlight.catch((err) => {
+      signOut()
+      throw err
+    })
+  }
+
+  /** Renews the token once per burst of 401 replies and sends the call again. */
+  async function renewAndResend<T>(resend: () => Promise<T>, alreadyRenewed: boolean): Promise<T> {
+    if (alreadyRenewed) {
+      // the renewal this call waited for is over; waiting again would never end
+      signOut()
+      throw new Error('Access token rejected after renewal')
+    }
+    if (renewing) {
+      return new Promise<T>((resolve, reject) => {
+        waitingCalls.push(() => void resend().then(resolve, reject))
+      })
+    }
+    renewing = true
+    try {
+      try {
+        await renewToken()
+      } catch (err) {
+        releaseWaitingCalls()
+        throw err
+      }
+      signedOutSession = null
+      releaseWaitingCalls()
+      return await resend()
+    } finally {
+      renewing = false
+    }
+  }
+
+  async function request(method: Method, path: string, payload: Params | undefined, retried: boolean): Promise<ApiResponse> {
+    let reply: HttpReply
+    try {
+      reply = await transport.request({
+        url: joinUrl(deps.baseURL, method === 'GET' ? withQuery(path, payload) : path),
+        method,
+        headers: authHeader(),
+        body: method !== 'GET' && payload !== undefined ? JSON.stringify(payload) : undefined,
+        timeoutMs,
+      })
+    } catch (err) {
+      feedback.hideLoading()
+      console.error(`[Http] ${method} ${path} 无响应`, errorText(err))
+      toastLater(NETWORK_ERROR_TEXT, NETWORK_TOAST_DELAY_MS)
+      throw err
+    }
+    let envelope: ApiResponse
+    try {
+      envelope = toEnvelope(reply.data)
+    } catch (err) {
+      feedback.hideLoading()
+      console.error(`[Http] ${method} ${path} 回复无法解析`, errorText(err))
+      toastLater(NETWORK_ERROR_TEXT, NETWORK_TOAST_DELAY_MS)
+      throw err
+    }
+    feedback.hideLoading()
+    if (SIGN_OUT_MESSAGES.includes(envelope.msg)) {
+      signOut()
+      throw envelope
+    }
+    if (envelope.code === 0) return envelope
+    if (envelope.code === 401) {
+      if (path === REFRESH_TOKEN_PATH) return envelope
+      return renewAndResend(() => request(method, path, payload, true), retried)
+    }
+    if (!path.includes(PAGED_PATH_MARK)) toastLater(envelope.msg, MSG_TOAST_DELAY_MS)
+    return envelope
+  }
+
+  async function upload(path: string, file: UploadSource, name: string, formData: Record<string, unknown>, retried: boolean): Promise<ApiResponse | undefined> {
+    if (!currentTokens().refreshToken) {
+      signOut()
+      return undefined
+    }
+    let envelope: ApiResponse
+    try {
+      const source = pickUploadFile(file)
+      if (!source) throw new Error('无效的文件路径')
+      let reply: HttpReply
+      try {
+        reply = await transport.upload({
+          url: joinUrl(deps.baseURL, path),
+          headers: authHeader(),
+          file: source,
+          fileName: isRecord(file) && typeof file.name === 'string' && file.name ? file.name : undefined,
+          fieldName: name,
+          formData: Object.fromEntries(Object.entries(formData).map(([key, value]) => [key, value == null ? '' : String(value)])),
+          timeoutMs,
+        })
+      } catch (err) {
+        console.error('上传错误:', errorText(err))
+        throw err
+      }
+      envelope = toEnvelope(typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data)
+    } catch (err) {
+      feedback.hideLoading()
+      toastLater(NETWORK_ERROR_TEXT, NETWORK_TOAST_DELAY_MS)
+      throw err
+    }
+    if (envelope.code === 0) return envelope
+    if (envelope.code === 401) return renewAndResend(() => upload(path, file, name, formData, true), retried)
+    toastLater(envelope.msg, UPLOAD_MSG_TOAST_DELAY_MS, undefined)
+    return envelope
+  }
+
+  return {
+    getData: (path, params) => request('GET', path, params, false),
+    postData: (path, body) => request('POST', path, body, false),
+    putData: (path, body) => request('PUT', path, body, false),
+    deleteData: (path, body) => request('DELETE', path, body, false),
+    uploadFile: (path, file, name = 'file', formData = {}) => upload(path, file, name, formData, false),
+  } as HttpClient
+}
+
+/** The app's single HTTP client. */
+export const http = createHttpClient({
+  transport: platform.http,
+  store: () => useSessionStore(),
+  feedback: platform.feedback,
+  timers: platform.timers,
+  baseURL: settings.baseURL,
+})
+
+export default http
