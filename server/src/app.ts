@@ -176,8 +176,11 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
   await registerWebRoutes(app, deps)
 
   live.attach(app.server)
-  app.addHook('onClose', async () => {
+  // Live sockets hold the HTTP server open, so they go before it closes.
+  app.addHook('preClose', async () => {
     await live.close()
+  })
+  app.addHook('onClose', async () => {
     cabins.close()
     db.close()
   })

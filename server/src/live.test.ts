@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { createTestServer, type TestServer } from './testSupport.js'
+
+interface Message {
+  type: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  content?: any
+}
+
+/** A client socket that queues what it receives, so a test can wait for the message it expects. */
+function openClient(url: string) {
+  const ws = new WebSocket(url)
+  const inbox: Message[] = []
+  const waiters: { match: (m: Message) => boolean; resolve: (m: Message) => void }[] = []
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as Message
+    const i = waiters.findIndex((w) => w.match(message))
+    if (i >= 0) waiters.splice(i, 1)[0].resolve(message)
+    else inbox.push(message)
+  })
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  const closed = new Promise<{ code: number }>((resolve) => ws.once('close', (code) => resolve({ code })))
+  return {
+    ws,
+    opened,
+    closed,
+    inbox,
+    next(match: (m: Message) => boolean = () => true): Promise<Message> {
+      const i = inbox.findIndex(match)
+      if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0])
+      return new Promise((resolve) => waiters.push({ match, resolve }))
+    },
+    send: (value: unknown) => ws.send(typeof value === 'string' ? value : JSON.stringify(value)),
+  }
+}
+
+const isMeasure = (m: Message) => m.type === 'baby-measure-receive'
+
+let s: TestServer
+let base: string
+let clients: ReturnType<typeof openClient>[]
+
+beforeEach(async () => {
+  s = await createTestServer({ cabinIntervalMs: 20 })
+  await s.app.listen({ host: '127.0.0.1', port: 0 })
+  const address = s.app.server.address()
+  base = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/infra/ws`
+  clients = []
+})
+afterEach(async () => {
+  for (const c of clients) c.ws.terminate()
+  await s.app.close()
+})
+
+async function connect(token: string) {
+  const client = openClient(`${base}?token=${encodeURIComponent(token)}`)
+  clients.push(client)
+  await client.opened
+  return client
+}
+
+async function userWithBaby(mobile: string) {
+  const t = await s.signIn(mobile)
+  const baby = (await s.call('POST', '/app-api/member/baby-archive/create', t.accessToken, { name: '小满', sex: 1 })).data
+  const deviceCode = (await s.call('GET', `/dev/users/${mobile}/cabin`)).data.deviceCode as string
+  return { ...t, baby: baby as number, deviceCode }
+}
+
+describe('live channel', () => {
+  it.each([['an unknown token', 'nope'], ['no token', '']])('refuses %s with close code 1008', async (_l, token) => {
+    const client = openClient(token ? `${base}?token=${token}` : base)
+    clients.push(client)
+    expect((await client.closed).code).toBe(1008)
+  })
+
+  it('answers ping with pong, in both forms', async () => {
+    const client = await connect((await s.signIn('13800000001')).accessToken)
+    client.send({ type: 'ping' })
+    expect(await client.next()).toEqual({ type: 'pong' })
+    client.send('ping')
+    expect(await client.next()).toEqual({ type: 'pong' })
+  })
+
+  it('answers the first measurement request with one entry per baby and the cabin state', async () => {
+    const u = await userWithBaby('13800000001')
+    const client = await connect(u.accessToken)
+    client.send({ type: 'baby-measure-message-send', content: JSON.stringify({ userId: u.userId }) })
+    const reply = await client.next(isMeasure)
+    expect(reply.content.list).toEqual([
+      {
+        id: u.baby,
+        userId: u.userId,
+        name: '小满',
+        avatar: '',
+        measureStatus: 0,
+        temperature: '',
+        measureTemperatureList: [],
+        deviceCode: u.deviceCode,
+      },
+    ])
+    expect(reply.content.deviceStatusList).toEqual([{ deviceCode: u.deviceCode, deviceCodeOnLine: true }])
+  })
+
+  it('refuses a measurement request for another user', async () => {
+    const u = await userWithBaby('13800000001')
+    const client = await connect(u.accessToken)
+    client.send({ type: 'baby-measure-message-send', content: JSON.stringify({ userId: u.userId + 1 }) })
+    expect((await client.next()).type).toBe('error')
+  })
+
+  it('pushes every reading of a session to every connection of the user and to nobody else', async () => {
+    const u = await userWithBaby('13800000001')
+    const other = await userWithBaby('13900000002')
+    const [first, second, stranger] = [await connect(u.accessToken), await connect(u.accessToken), await connect(other.accessToken)]
+    await s.call('POST', `/dev/cabins/${u.deviceCode}/next-temperature`, undefined, { temperature: 38.6 })
+    const start = await s.call('POST', '/app-api/member/measure/chargerStart', u.accessToken, {
+      deviceCode: u.deviceCode,
+      userId: u.userId,
+      babyArchiveId: u.baby,
+      measureFrom: 1,
+      code: 'LY_00000001_20250601100000',
+    })
+    expect(start.code).toBe(0)
+
+    const hasReading = (m: Message) => isMeasure(m) && m.content.list[0].measureTemperatureList.length === 1
+    for (const client of [first, second]) {
+      const push = await client.next(hasReading)
+      expect(push.content.list[0]).toMatchObject({
+        measureStatus: 1,
+        temperature: 38.6,
+        measureTemperatureList: [{ temperature: 38.6, measureTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }],
+        battery: expect.any(Number),
+        deviceCode: u.deviceCode,
+      })
+      const later = await client.next(hasReading)
+      expect(later.content.list[0].temperature).toBeGreaterThan(35)
+      expect(later.content.list[0].temperature).toBeLessThan(38)
+    }
+
+    const stop = await s.call('POST', '/app-api/member/measure/chargerStop', u.accessToken, {
+      deviceCode: u.deviceCode,
+      userId: u.userId,
+      babyArchiveId: u.baby,
+      measureFrom: 1,
+    })
+    expect(stop.code).toBe(0)
+    await first.next((m) => isMeasure(m) && m.content.list[0].measureStatus === 0)
+    expect(stranger.inbox.filter(isMeasure)).toEqual([])
+
+    const row = (await s.call('GET', '/app-api/member/measure/page', u.accessToken)).data.list[0]
+    expect(row).toMatchObject({ id: start.data.id, batchCode: 'LY_00000001_20250601100000', temperature: 38.6 })
+    const report = (await s.call('GET', `/app-api/member/measure/report?id=${row.id}`, u.accessToken)).data
+    expect(report.temperatureRecordList.length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('reports a cabin taken offline and refuses to start on it', async () => {
+    const u = await userWithBaby('13800000001')
+    const client = await connect(u.accessToken)
+    await s.call('POST', `/dev/cabins/${u.deviceCode}/online`, undefined, { online: false })
+    const push = await client.next(isMeasure)
+    expect(push.content.deviceStatusList[0]).toEqual({ deviceCode: u.deviceCode, deviceCodeOnLine: false })
+    const start = await s.call('POST', '/app-api/member/measure/chargerStart', u.accessToken, {
+      deviceCode: u.deviceCode,
+      userId: u.userId,
+      babyArchiveId: u.baby,
+      measureFrom: 1,
+    })
+    expect(start).toMatchObject({ code: 500, msg: '座舱不在线，请检查设备网络' })
+  })
+
+  it('refuses a second session on a busy cabin', async () => {
+    const u = await userWithBaby('13800000001')
+    const body = { deviceCode: u.deviceCode, userId: u.userId, babyArchiveId: u.baby, measureFrom: 1 }
+    expect((await s.call('POST', '/app-api/member/measure/chargerStart', u.accessToken, body)).code).toBe(0)
+    const second = (await s.call('POST', '/app-api/member/baby-archive/create', u.accessToken, { name: '二宝' })).data
+    const reply = await s.call('POST', '/app-api/member/measure/chargerStart', u.accessToken, { ...body, babyArchiveId: second })
+    expect(reply.msg).toBe('该座舱正在测量中，请先停止当前测量')
+  })
+
+  it('closes live connections with 1001 when the server stops', async () => {
+    const client = await connect((await s.signIn('13800000001')).accessToken)
+    await s.app.close()
+    expect((await client.closed).code).toBe(1001)
+  })
+})
