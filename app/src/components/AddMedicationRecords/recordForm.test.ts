@@ -35,15 +35,15 @@ describe('record content', () => {
 })
 
 function setup(overrides: Partial<Parameters<typeof createRecordForm>[0]> = {}, inputs: { measureId?: string; batchCode?: string } = {}) {
-  const deps = {
+  const defaults = {
     getMedicationConfigList: vi.fn().mockResolvedValue({ code: 0, data: { list: TYPES } }),
     createIncidental: vi.fn().mockResolvedValue({ code: 0, data: 1 }),
     userId: () => 42,
     toast: vi.fn(),
     back: vi.fn(),
     logger: { error: vi.fn() },
-    ...overrides,
   }
+  const deps = { ...defaults, ...overrides } as typeof defaults
   const form = createRecordForm(deps, { measureId: () => inputs.measureId, batchCode: () => inputs.batchCode })
   return { deps, form }
 }

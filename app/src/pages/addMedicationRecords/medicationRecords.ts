@@ -15,7 +15,7 @@ interface Envelope<T> {
   data?: T
 }
 
-export interface IncidentalQuery {
+export type IncidentalQuery = {
   pageSize: number
   pageNo: number
   measureId: string

@@ -4,12 +4,12 @@ import { emptyChartData, type ChartData } from '@/components/charts/chartData'
 
 export interface TemperatureRecord {
   beginTime?: string | number
-  temperature?: number
+  temperature?: number | string
   [field: string]: unknown
 }
 
 export interface BatchReport {
-  maxTemperature?: number | null
+  maxTemperature?: number | string | null
   temperatureRecordList?: TemperatureRecord[] | null
   [field: string]: unknown
 }
