@@ -110,9 +110,10 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
   // the access token of the session last signed out, so one broken session signs out once
   let signedOutSession: { accessToken: string } | null = null
 
-  const toastLater = (text: string, delayMs: number, durationMs: number | undefined = TOAST_MS) => {
+  /** `durationMs` null leaves the duration to the platform. */
+  const toastLater = (text: string, delayMs: number, durationMs: number | null = TOAST_MS) => {
     if (!text) return
-    timers.setTimeout(() => feedback.toast(text, durationMs), delayMs)
+    timers.setTimeout(() => (durationMs === null ? feedback.toast(text) : feedback.toast(text, durationMs)), delayMs)
   }
 
   const currentTokens = () => {
@@ -264,7 +265,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     }
     if (envelope.code === 0) return envelope
     if (envelope.code === 401) return renewAndResend(() => upload(path, file, name, formData, true), retried)
-    toastLater(envelope.msg, UPLOAD_MSG_TOAST_DELAY_MS, undefined)
+    toastLater(envelope.msg, UPLOAD_MSG_TOAST_DELAY_MS, null)
     return envelope
   }
 
