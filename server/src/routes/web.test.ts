@@ -1,0 +1,60 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer } from '../testSupport.js'
+
+let s: TestServer
+beforeAll(async () => {
+  const staticDir = mkdtempSync(join(tmpdir(), 'tovira-dist-'))
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tovira健康</title>')
+  writeFileSync(join(staticDir, 'app.js'), 'console.log(1)')
+  s = await createTestServer({ staticDir })
+})
+afterAll(() => s.app.close())
+
+describe('web', () => {
+  it.each(['/', '/index.html', '/some/app/route'])('serves the app for %s', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<title>Tovira健康</title>')
+  })
+
+  it('serves the built files and a version record', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/app.js' })).body).toBe('console.log(1)')
+    const version = (await s.app.inject({ method: 'GET', url: '/version.json' })).json()
+    expect(version).toEqual({ version: '1.2.0', build: expect.any(Number) })
+  })
+
+  it('answers unknown API paths with the envelope, not the app', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/app-api/nothing' })
+    expect(res.json()).toMatchObject({ code: 404 })
+  })
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['http://127.0.0.1:5173', true],
+    ['https://evil.example', false],
+  ])('CORS for origin %s: %s', async (origin, allowed) => {
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/app-api/member/auth/sms-login',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    })
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined)
+  })
+
+  it('keeps the development controls away from callers off this machine', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/dev/stats', remoteAddress: '10.0.0.7' })
+    expect(res.json()).toMatchObject({ code: 403 })
+  })
+})
+
+describe('outside development mode', () => {
+  it('has no development controls', async () => {
+    const prod = await createTestServer({ dev: false })
+    expect((await prod.app.inject({ method: 'GET', url: '/dev/stats' })).json()).toMatchObject({ code: 404 })
+    await prod.app.close()
+  })
+})
