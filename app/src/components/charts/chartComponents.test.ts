@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import Charts from './Charts.vue'
+import RpChart from './RpChart.vue'
+import type { ChartData, ChartInstance } from './chartData'
+
+function fakeChart() {
+  return { setOption: vi.fn(), resize: vi.fn(), dispose: vi.fn() } satisfies ChartInstance
+}
+
+describe('chart components', () => {
+  it('Charts creates its chart on the canvas on the first init, follows window resizes and releases it when destroyed', async () => {
+    const chart = fakeChart()
+    const createChart = vi.fn(async (el: HTMLElement) => {
+      expect(el.classList.contains('live-chart')).toBe(true)
+      return chart
+    })
+    const clock = { now: () => 0 }
+    const wrapper = mount(Charts, { props: { createChart, clock }, attachTo: document.body })
+    const exposed = wrapper.vm as unknown as { init(d: ChartData): boolean }
+    exposed.init({ measureTime: [], temperature: [] })
+    await flushPromises()
+    expect(createChart).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new Event('resize'))
+    expect(chart.resize).toHaveBeenCalledTimes(1)
+    wrapper.unmount()
+    expect(chart.dispose).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new Event('resize'))
+    expect(chart.resize).toHaveBeenCalledTimes(1)
+  })
+
+  it('RpChart redraws on a change deep inside its input and releases its chart when destroyed', async () => {
+    const chart = fakeChart()
+    const opts = reactive<ChartData>({ measureTime: ['08:00:00'], temperature: [36.5] })
+    const wrapper = mount(RpChart, { props: { opts, createChart: async () => chart }, attachTo: document.body })
+    await flushPromises()
+    expect(chart.setOption).toHaveBeenCalledTimes(1)
+    opts.measureTime.push('08:00:02')
+    opts.temperature.push(36.8)
+    await nextTick()
+    expect(chart.setOption).toHaveBeenCalledTimes(2)
+    expect(chart.setOption.mock.calls[1][0].series[0].data).toEqual([36.5, 36.8])
+    expect(chart.setOption.mock.calls[1][1]).toBe(true)
+    window.dispatchEvent(new Event('resize'))
+    expect(chart.resize).toHaveBeenCalledTimes(1)
+    wrapper.unmount()
+    expect(chart.dispose).toHaveBeenCalledTimes(1)
+  })
+})
