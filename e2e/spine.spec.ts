@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPhone, startStack, type Phone, type Stack } from './harness'
+import { signIn } from './helpers/login'
+
+describe('app shell in a phone browser', () => {
+  let stack: Stack
+  let phone: Phone
+
+  beforeAll(async () => {
+    stack = await startStack()
+    phone = await openPhone(stack)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await stack?.stop()
+  })
+
+  it('shows the static home screen with its title', async () => {
+    await phone.page.goto(`${stack.baseUrl}/#/pages/home/home`)
+    await phone.page.reload()
+    await phone.page.getByText('开始监测').first().waitFor()
+    expect(await phone.route()).toBe('/pages/home/home')
+    await phone.shot('spine-home')
+  })
+
+  it('opens a page for an unknown address on the entry page', async () => {
+    await phone.page.goto(`${stack.baseUrl}/#/pages/nowhere/nothing`)
+    await phone.page.reload()
+    await phone.page.waitForSelector('[data-route="/pages/index/index"]')
+    expect(await phone.route()).toBe('/pages/index/index')
+  })
+
+  it('signs in, keeps the session across a reload, and never stores a token in "state"', async () => {
+    await signIn(phone, '13900001111')
+    await phone.page.reload()
+    await phone.page.waitForSelector('[data-route="/pages/index/index"]')
+    await phone.page.waitForTimeout(800)
+    expect(await phone.route()).toBe('/pages/index/index')
+    const state = await phone.page.evaluate(() => localStorage.getItem('state') ?? '')
+    const parsed = JSON.parse(state) as { userInfo: Record<string, unknown> }
+    expect(parsed.userInfo.userId ?? parsed.userInfo.id).toBeTruthy()
+    expect(parsed.userInfo.accessToken).toBeUndefined()
+    expect(parsed.userInfo.refreshToken).toBeUndefined()
+    await phone.shot('spine-after-reload')
+  })
+
+  it('opens and closes the side menu', async () => {
+    const page = phone.page
+    const strip = page.locator('[data-route="/pages/index/index"] [data-test="layout-strip"]')
+    await page.locator('[data-route="/pages/index/index"] [data-test="navbar-left"]').first().click()
+    await expect.poll(() => strip.evaluate((el) => el.classList.contains('open'))).toBe(true)
+    await page.waitForTimeout(600)
+    await phone.shot('spine-menu-open')
+    await page.locator('[data-route="/pages/index/index"] [data-test="menu-back"]').click()
+    await expect.poll(() => strip.evaluate((el) => el.classList.contains('open'))).toBe(false)
+  })
+
+  it('pushes a page from the menu and pops it with the browser back button', async () => {
+    const page = phone.page
+    await page.locator('[data-route="/pages/index/index"] [data-test="navbar-left"]').first().click()
+    await page.waitForTimeout(600)
+    await page.locator('[data-route="/pages/index/index"] [data-test="menu-entry"]', { hasText: '设置' }).click()
+    await page.waitForSelector('[data-route="/pages/setting/setting"]')
+    expect(await phone.route()).toBe('/pages/setting/setting')
+    await page.goBack()
+    await expect.poll(() => phone.route()).toBe('/pages/index/index')
+    expect(await page.locator('[data-route="/pages/setting/setting"]').count()).toBe(0)
+    // the menu closed itself on the page left behind
+    const strip = page.locator('[data-route="/pages/index/index"] [data-test="layout-strip"]')
+    expect(await strip.evaluate((el) => el.classList.contains('open'))).toBe(false)
+  })
+})
