@@ -1,0 +1,36 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import Navbar from './Navbar.vue'
+
+// the control kit's stylesheets are for the browser; Node cannot load them
+vi.mock('vant/es/icon/style/index.mjs', () => ({}))
+vi.mock('vant/es/button/style/index.mjs', () => ({}))
+
+describe('Navbar', () => {
+  it('shows "开始监测" and the menu button without inputs; the button asks for the menu', async () => {
+    const wrapper = mount(Navbar)
+    expect(wrapper.get('[data-test="navbar-title"]').text()).toBe('开始监测')
+    expect(wrapper.find('[data-test="navbar-menu"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="navbar-back"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="navbar-right"]').exists()).toBe(false)
+    await wrapper.get('[data-test="navbar-left"]').trigger('click')
+    expect(wrapper.emitted('changeShowStatus')).toHaveLength(1)
+  })
+
+  it('shows a back arrow instead of the menu button when isBack', () => {
+    const wrapper = mount(Navbar, { props: { isBack: true, title: '设置' } })
+    expect(wrapper.find('[data-test="navbar-back"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="navbar-menu"]').exists()).toBe(false)
+  })
+
+  it('emits rightClick from the right text and applies colour and fixing', async () => {
+    const wrapper = mount(Navbar, { props: { rightText: '保存', bgColor: '#ffffff', fixed: true } })
+    await wrapper.get('[data-test="navbar-right"]').trigger('click')
+    expect(wrapper.emitted('rightClick')).toHaveLength(1)
+    expect(wrapper.emitted('changeShowStatus')).toBeUndefined()
+    const bar = wrapper.get('[data-test="navbar"]')
+    expect(bar.classes()).toContain('fixed')
+    expect(bar.attributes('style')).toContain('background')
+  })
+})
