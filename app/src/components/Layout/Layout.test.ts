@@ -11,6 +11,18 @@ import Layout from './Layout.vue'
 vi.mock('vant/es/icon/style/index.mjs', () => ({}))
 vi.mock('vant/es/button/style/index.mjs', () => ({}))
 
+const navCalls: string[] = []
+vi.mock('@/nav', () => ({
+  navigateTo: (url: string) => navCalls.push(`push ${url}`),
+  navigateBack: (n: number) => navCalls.push(`back ${n}`),
+  getCurrentPages: () => [{ id: '1', route: 'pages/report/index', query: {} }],
+}))
+vi.mock('@/platform', async () => {
+  const { systemTimers } = await import('@/platform/web/timers')
+  const platform = { timers: systemTimers }
+  return { default: platform, platform }
+})
+
 function mountLayout(showNav: boolean, avatar?: string) {
   const pinia = createPinia()
   const store = installSessionStore(pinia, {
@@ -39,6 +51,25 @@ describe('Layout', () => {
     await wrapper.get('[data-test="menu-back"]').trigger('click')
     expect(wrapper.emitted('changeShowStatus')).toHaveLength(1)
     expect(wrapper.get('[data-test="layout-strip"]').classes()).toContain('open')
+  })
+
+  it('opens another top-level page from an entry and asks to close once it is open', async () => {
+    vi.useFakeTimers()
+    navCalls.length = 0
+    const wrapper = mountLayout(true)
+    const entries = wrapper.findAll('[data-test="menu-entry"]')
+    await entries[1].trigger('click')
+    expect(navCalls).toEqual([])
+    expect(wrapper.emitted('changeShowStatus')).toHaveLength(1)
+    await entries[0].trigger('click')
+    expect(navCalls).toEqual(['push /pages/index/index'])
+    vi.advanceTimersByTime(300)
+    expect(wrapper.emitted('changeShowStatus')).toHaveLength(2)
+    await wrapper.get('[data-test="menu-avatar"]').trigger('click')
+    vi.runAllTimers()
+    expect(navCalls.at(-1)).toBe('push /pages/user/user-info')
+    expect(wrapper.emitted('changeShowStatus')).toHaveLength(2)
+    vi.useRealTimers()
   })
 
   it.each([

@@ -7,6 +7,18 @@ import Navbar from './Navbar.vue'
 vi.mock('vant/es/icon/style/index.mjs', () => ({}))
 vi.mock('vant/es/button/style/index.mjs', () => ({}))
 
+const navCalls: string[] = []
+vi.mock('@/nav', () => ({
+  navigateTo: (url: string) => navCalls.push(`push ${url}`),
+  navigateBack: (n: number) => navCalls.push(`back ${n}`),
+  getCurrentPages: () => [{ id: '1', route: 'pages/report/index', query: {} }],
+}))
+vi.mock('@/platform', async () => {
+  const { systemTimers } = await import('@/platform/web/timers')
+  const platform = { timers: systemTimers }
+  return { default: platform, platform }
+})
+
 describe('Navbar', () => {
   it('shows "开始监测" and the menu button without inputs; the button asks for the menu', async () => {
     const wrapper = mount(Navbar)
@@ -18,10 +30,14 @@ describe('Navbar', () => {
     expect(wrapper.emitted('changeShowStatus')).toHaveLength(1)
   })
 
-  it('shows a back arrow instead of the menu button when isBack', () => {
+  it('shows a back arrow instead of the menu button when isBack, and goes back one page', async () => {
+    navCalls.length = 0
     const wrapper = mount(Navbar, { props: { isBack: true, title: '设置' } })
     expect(wrapper.find('[data-test="navbar-back"]').exists()).toBe(true)
     expect(wrapper.find('[data-test="navbar-menu"]').exists()).toBe(false)
+    await wrapper.get('[data-test="navbar-left"]').trigger('click')
+    expect(navCalls).toEqual(['back 1'])
+    expect(wrapper.emitted('changeShowStatus')).toBeUndefined()
   })
 
   it('emits rightClick from the right text and applies colour and fixing', async () => {
