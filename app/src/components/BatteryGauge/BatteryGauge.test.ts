@@ -38,7 +38,7 @@ describe('BatteryGauge', () => {
     gauge.setShan(true)
     gauge.setPower(50)
     await wrapper.vm.$nextTick()
-    expect(wrapper.get('[data-test="battery-shan"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="battery-shan"]').exists()).toBe(true)
     expect(wrapper.get('[data-test="battery-segment"]').attributes('style')).toContain('#52c41a')
     expect(wrapper.get('[data-test="battery"]').attributes('style')).toContain('width: calc(var(--rpx) * 80)')
     gauge.setShan(false)
