@@ -1,0 +1,566 @@
+import dayjs from 'dayjs'
+import { nextTick, reactive } from 'vue'
+import type { ApiResponse } from '@/api/http'
+import type { CreateMeasureBody, TemperaturePoint } from '@/api/measure'
+import type { GlobalData } from '@/app/globalData'
+import type { KeyValueStorage, ModalOptions, ModalResult, Timers, Vibration } from '@/platform/types'
+import type { SessionStore } from '@/store'
+import type { EventBus, Handler } from '@/utils/eventBus'
+import { createMeasuringAlarms, VALID_MAX, VALID_MIN, type AlarmDeps, type GlobalAlertPayload } from './alarms'
+import { makeBatchCode, makeInstanceId } from './batchCode'
+import { readMeasureState, removeMeasureState, writeMeasureState, type BabyRecord, type MeasureMode, type ResultData } from './measureState'
+import type { MeasureOutbox } from './outbox'
+
+export const PATCH_LINK_ROUTE = '/pages/wifi/directBlueTooth'
+export const ADD_BABY_ROUTE = '/pages/babyArchive/edit'
+export const LOGIN_ROUTE = '/pages/login/index'
+export const GAUGE_COLOR = '#439CF5'
+/** Gauge level when a patch reading carries no battery level. */
+const DEFAULT_PATCH_POWER = 80
+const UPLOAD_MIN = 0
+const UPLOAD_MAX = 60
+
+/** Status ids: 0+2 nothing connected, 1 patch linked directly, 3 cabin online. */
+export type StatusSet = [0, 2] | [1] | [3]
+
+export interface BluetoothPayload {
+  temp?: string | number
+  deviceId?: string
+  power?: number
+  unConnected?: boolean
+}
+
+export interface LiveBabyEntry extends BabyRecord {
+  deviceCode?: string
+  measureStatus?: number | string
+  measureTemperatureList?: { temperature?: number | string; measureTime?: string | number }[]
+  battery?: number
+}
+
+interface Envelope<T = unknown> {
+  code: number
+  msg?: string
+  data?: T
+}
+
+export interface MeasuringPageDeps {
+  bus: EventBus
+  storage: KeyValueStorage
+  timers: Timers
+  vibration: Vibration
+  store: () => SessionStore
+  globalData: GlobalData
+  api: {
+    getBabyArchivePage(params: { pageNo: number; pageSize: number }): Promise<Envelope<{ list?: unknown[] }>>
+    chargerStart(body: { babyArchiveId: string | number; deviceCode: string; userId: string | number; measureFrom: number; code?: string }): Promise<Envelope>
+    chargerStop(body: { babyArchiveId: string | number; deviceCode: string; userId: string | number; measureFrom: number }): Promise<Envelope>
+  }
+  config: AlarmDeps['config']
+  outbox: Pick<MeasureOutbox, 'deliver' | 'flush' | 'hold' | 'release'>
+  toast(text: string): void
+  modal(options: ModalOptions & { confirmColor?: string }): Promise<ModalResult>
+  navigateTo(url: string): void
+  reLaunch(url: string): void
+  random?: () => number
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>
+}
+
+/** What the view hands the model once mounted. */
+export interface MeasuringWidgets {
+  chart?: { init(data: ResultData): unknown }
+  gauge?: { setPower(level: number): void; setColor(color: string): void }
+}
+
+const emptyResult = (): ResultData => ({ temperature: [], measureTime: [] })
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The measuring home page: modes, start and stop, readings, live updates, saved state and alarms. */
+export function createMeasuringPage(deps: MeasuringPageDeps) {
+  const log = deps.logger ?? console
+  const widgets: MeasuringWidgets = {}
+
+  const state = reactive({
+    status: [0, 2] as StatusSet,
+    isOnline: false,
+    battery: 0 as number | undefined,
+    /** What the battery gauge shows. */
+    gaugeLevel: 0,
+    isPlay: false,
+    measureMode: '' as MeasureMode,
+    selectedBaby: null as BabyRecord | null,
+    batchCode: '',
+    blueToothDevId: '',
+    currentDeviceCode: '',
+    resultData: emptyResult(),
+    isWating: false,
+    isLogin: false,
+    showBabySelectionPopup: false,
+    showStopConfirmDialog: false,
+    showAddBabyDialog: false,
+    addMR: false,
+    showNav: false,
+    /** A stop request is on its way; a second stop waits for it. */
+    stopping: false,
+    pageInstanceId: '',
+  })
+
+  const isActive = () => !deps.globalData.activeIndexPageId || deps.globalData.activeIndexPageId === state.pageInstanceId
+
+  const alarms = createMeasuringAlarms({
+    storage: deps.storage,
+    timers: deps.timers,
+    bus: deps.bus,
+    vibration: deps.vibration,
+    store: deps.store,
+    config: deps.config,
+    measureMode: () => state.measureMode,
+    isActive,
+    logger: log,
+  })
+
+  const userId = (): string | number => {
+    const user = deps.store().userInfo ?? {}
+    return (user.userId ?? user.id ?? '') as string | number
+  }
+
+  const hasStatus = (id: number) => (state.status as number[]).includes(id)
+
+  function redraw(): void {
+    try {
+      widgets.chart?.init({ temperature: [...state.resultData.temperature], measureTime: [...state.resultData.measureTime] })
+    } catch (err) {
+      log.error('绘制曲线失败', err)
+    }
+  }
+
+  function setGauge(level: number): void {
+    state.gaugeLevel = level
+    widgets.gauge?.setPower(level)
+  }
+
+  function attach(next: MeasuringWidgets): void {
+    Object.assign(widgets, next)
+  }
+
+  /** Ends the measuring display; the saved state goes with it. */
+  function endMeasurement(options: { keepDeviceId?: boolean } = {}): void {
+    deps.outbox.release(state.batchCode)
+    state.isPlay = false
+    state.selectedBaby = null
+    state.measureMode = ''
+    state.batchCode = ''
+    if (!options.keepDeviceId) state.blueToothDevId = ''
+    state.resultData = emptyResult()
+    removeMeasureState(deps.storage)
+  }
+
+  // ---- start ----
+
+  async function checkBabyBeforeStart(): Promise<boolean> {
+    try {
+      const reply = await deps.api.getBabyArchivePage({ pageNo: 1, pageSize: 1 })
+      return reply?.code === 0 && Array.isArray(reply.data?.list) && reply.data.list.length > 0
+    } catch (err) {
+      log.error('查询宝宝档案失败', err)
+      return false
+    }
+  }
+
+  async function startOrStopTest(): Promise<void> {
+    if (state.isPlay) {
+      state.showStopConfirmDialog = true
+      return
+    }
+    alarms.clearAlarmTimes()
+    if (hasStatus(1)) state.measureMode = 'bluetooth'
+    else if (hasStatus(3)) state.measureMode = 'cabin'
+    else {
+      deps.toast('请先连接设备')
+      return
+    }
+    if (await checkBabyBeforeStart()) state.showBabySelectionPopup = true
+    else state.showAddBabyDialog = true
+  }
+
+  function startBluetoothMeasure(baby: BabyRecord): void {
+    state.isPlay = true
+    state.batchCode = makeBatchCode(baby?.id, deps.timers.now())
+    state.resultData = emptyResult()
+    deps.outbox.hold(state.batchCode)
+    deps.bus.emit('sseControl', { action: 'disconnect' })
+  }
+
+  async function startCabinMeasure(baby: BabyRecord): Promise<void> {
+    // made before the request: the batch is named by the moment the user started it
+    const batchCode = makeBatchCode(baby?.id, deps.timers.now())
+    const reply = await deps.api.chargerStart({
+      babyArchiveId: baby?.id as string | number,
+      deviceCode: state.currentDeviceCode,
+      userId: userId(),
+      measureFrom: 1,
+      code: batchCode,
+    })
+    if (reply?.code !== 0) throw new Error(reply?.msg || '开始座舱测量失败')
+    state.isPlay = true
+    state.batchCode = batchCode
+    state.resultData = emptyResult()
+  }
+
+  async function startMeasureWithBaby(baby: BabyRecord): Promise<void> {
+    try {
+      if (state.measureMode === 'bluetooth') startBluetoothMeasure(baby)
+      else if (state.measureMode === 'cabin') await startCabinMeasure(baby)
+    } catch (err) {
+      log.error('开始测量失败', (err as Error)?.message ?? err)
+    }
+  }
+
+  async function onBabySelected(baby: BabyRecord): Promise<void> {
+    state.selectedBaby = baby
+    await startMeasureWithBaby(baby)
+  }
+
+  // ---- stop ----
+
+  /** The Bluetooth measurement as the server takes it; readings outside (0, 60) leave with their time. */
+  function buildMeasureBody(): CreateMeasureBody {
+    const date = dayjs(deps.timers.now()).format('YYYY-MM-DD')
+    const temperatureList: TemperaturePoint[] = []
+    state.resultData.temperature.forEach((value, index) => {
+      if (!(value > UPLOAD_MIN && value < UPLOAD_MAX)) return
+      temperatureList.push({ deviceCode: state.blueToothDevId, measureTime: `${date} ${state.resultData.measureTime[index]}`, temperature: value })
+    })
+    return {
+      userId: userId(),
+      code: state.batchCode,
+      babyArchiveId: state.selectedBaby?.id as string | number,
+      deviceCode: state.blueToothDevId,
+      bondedTemp: state.blueToothDevId,
+      temperatureList,
+    }
+  }
+
+  /** Sent through the outbox, so a refusal or a lost reply leaves the measurement held for a later send. */
+  async function stopBluetoothMeasure(): Promise<ApiResponse<unknown>> {
+    return deps.outbox.deliver(buildMeasureBody())
+  }
+
+  async function stopCabinMeasure(): Promise<void> {
+    const reply = await deps.api.chargerStop({
+      babyArchiveId: state.selectedBaby?.id as string | number,
+      deviceCode: state.currentDeviceCode,
+      userId: userId(),
+      measureFrom: 1,
+    })
+    if (reply?.code !== 0) throw new Error(reply?.msg || '停止座舱测量失败')
+  }
+
+  async function stopMeasure(): Promise<void> {
+    if (state.stopping) return
+    state.stopping = true
+    try {
+      if (state.measureMode === 'bluetooth') await stopBluetoothMeasure()
+      else if (state.measureMode === 'cabin') await stopCabinMeasure()
+      endMeasurement()
+      deps.bus.emit('sseControl', { action: 'connect' })
+    } catch (err) {
+      log.error('停止测量失败', (err as Error)?.message ?? err)
+      deps.toast('停止测量失败')
+    } finally {
+      state.stopping = false
+    }
+  }
+
+  async function confirmStopMeasure(): Promise<void> {
+    state.showStopConfirmDialog = false
+    await stopMeasure()
+  }
+
+  function cancelStopMeasure(): void {
+    state.showStopConfirmDialog = false
+  }
+
+  // ---- Bluetooth readings ----
+
+  async function handleBluetoothDisconnect(): Promise<void> {
+    let ended = false
+    if (state.isPlay && state.measureMode === 'bluetooth') {
+      const body = buildMeasureBody()
+      endMeasurement()
+      ended = true
+      try {
+        await deps.outbox.deliver(body)
+      } catch (err) {
+        log.error('断开后保存测量数据失败，已留待重发', (err as Error)?.message ?? err)
+      }
+    }
+    state.isOnline = false
+    state.status = [0, 2]
+    state.battery = 0
+    setGauge(0)
+    await deps.modal({
+      title: '蓝牙已断开',
+      content: ended ? '测量已自动停止并保存，请重新连接设备' : '设备已断开，请重新连接',
+      showCancel: false,
+      confirmText: '知道啦',
+      confirmColor: '#439cf5',
+    })
+  }
+
+  function handleBluetoothTemp(payload: BluetoothPayload = {}): void {
+    if (!isActive()) return
+    if (payload?.unConnected) {
+      void handleBluetoothDisconnect()
+      return
+    }
+    state.isOnline = true
+    state.status = [1]
+    const value = Number(payload?.temp)
+    if (value < VALID_MIN || value > VALID_MAX) {
+      state.isWating = true
+      return
+    }
+    state.isWating = false
+    setGauge(payload.power ? payload.power : DEFAULT_PATCH_POWER)
+    state.battery = payload.power
+    if (!state.isPlay) return
+    state.blueToothDevId = payload.deviceId ?? ''
+    state.resultData.measureTime.push(dayjs(deps.timers.now()).format('HH:mm:ss'))
+    state.resultData.temperature.push(value)
+    redraw()
+    alarms.checkWarnTemp(value)
+  }
+
+  // ---- live channel ----
+
+  function updateCabinTemperatureData(entry: LiveBabyEntry): void {
+    const list = entry.measureTemperatureList
+    if (state.isPlay && Array.isArray(list) && list.length > 0) {
+      const first = list[0]
+      const value = Number(first?.temperature)
+      if (value >= VALID_MIN && value <= VALID_MAX) {
+        state.resultData.temperature.push(value)
+        state.resultData.measureTime.push(dayjs(first.measureTime).format('HH:mm:ss'))
+        redraw()
+      }
+    }
+    if (entry.battery !== undefined) {
+      setGauge(entry.battery)
+      state.battery = entry.battery
+    }
+  }
+
+  /** Ending on a broken update must not lose a Bluetooth measurement: it goes to the server first. */
+  function endOnFailedUpdate(): void {
+    if (state.isPlay && state.measureMode === 'bluetooth') {
+      const body = buildMeasureBody()
+      void deps.outbox.deliver(body).catch((err) => log.error('保存测量数据失败，已留待重发', (err as Error)?.message ?? err))
+    }
+    endMeasurement({ keepDeviceId: true })
+  }
+
+  function handleIndexPageWSUpdate(payload: { messageData?: unknown } = {}): void {
+    const list = payload?.messageData
+    if (!Array.isArray(list)) return
+    try {
+      const entries = list as LiveBabyEntry[]
+      state.currentDeviceCode = String(entries[0]?.deviceCode ?? '')
+      const measuring = entries.find((entry) => Number(entry.measureStatus) === 1)
+      if (measuring) {
+        if (!state.isPlay) {
+          state.isPlay = true
+          state.selectedBaby = measuring
+          state.measureMode = 'cabin'
+        }
+        if (Array.isArray(measuring.measureTemperatureList) && measuring.measureTemperatureList.length > 0) updateCabinTemperatureData(measuring)
+      } else if (state.isPlay && state.measureMode === 'cabin') {
+        endMeasurement({ keepDeviceId: true })
+      }
+    } catch (err) {
+      log.error('处理实时数据失败', err)
+      endOnFailedUpdate()
+    }
+  }
+
+  function handleDeviceOnlineStatusUpdate(payload: { isOnline?: boolean } = {}): void {
+    if (hasStatus(1)) return
+    state.isOnline = payload?.isOnline === true
+    state.status = state.isOnline ? [3] : [0, 2]
+  }
+
+  // ---- saved state ----
+
+  function saveMeasureState(): void {
+    if (!state.isPlay) return
+    writeMeasureState(deps.storage, {
+      selectedBaby: state.selectedBaby,
+      measureMode: state.measureMode,
+      batchCode: state.batchCode,
+      blueToothDevId: state.blueToothDevId,
+      resultData: state.resultData,
+      battery: state.battery,
+      isOnline: state.isOnline,
+      timestamp: deps.timers.now(),
+    })
+  }
+
+  function restoreMeasureState(): void {
+    const outcome = readMeasureState(deps.storage, deps.timers.now())
+    if (outcome.kind === 'unreadable') log.error('测量状态无法读取，已清除', outcome.error)
+    if (outcome.kind !== 'restored') return
+    const saved = outcome.state
+    state.isPlay = true
+    state.selectedBaby = saved.selectedBaby
+    state.measureMode = saved.measureMode
+    state.batchCode = saved.batchCode
+    state.blueToothDevId = saved.blueToothDevId
+    state.resultData = saved.resultData
+    state.battery = saved.battery
+    state.isOnline = saved.isOnline
+    if (saved.measureMode === 'bluetooth') {
+      state.status = [1]
+      deps.outbox.hold(saved.batchCode)
+    } else if (saved.measureMode === 'cabin') state.status = [3]
+    void nextTick(() => {
+      redraw()
+      if (saved.battery) setGauge(saved.battery)
+    })
+  }
+
+  function clearMeasureState(): void {
+    removeMeasureState(deps.storage)
+  }
+
+  // ---- subscriptions ----
+
+  const subscriptions: [string, Handler][] = [
+    ['updateTemp', (p) => handleBluetoothTemp(p as BluetoothPayload)],
+    ['indexPageWSUpdate', (p) => handleIndexPageWSUpdate(p as { messageData?: unknown })],
+    ['deviceOnlineStatusUpdate', (p) => handleDeviceOnlineStatusUpdate(p as { isOnline?: boolean })],
+    ['globalTemperatureAlert', (p) => alarms.handleGlobalTemperatureAlert(p as GlobalAlertPayload)],
+  ]
+
+  function dropSubscriptions(): void {
+    for (const [event, handler] of subscriptions) deps.bus.off(event, handler)
+  }
+
+  function registerEventListeners(): void {
+    deps.globalData.activeIndexPageId = state.pageInstanceId
+    dropSubscriptions()
+    for (const [event, handler] of subscriptions) deps.bus.on(event, handler)
+  }
+
+  function removeEventListeners(): void {
+    if (deps.globalData.activeIndexPageId === state.pageInstanceId) deps.globalData.activeIndexPageId = ''
+    dropSubscriptions()
+  }
+
+  // ---- navigation ----
+
+  function connectBlueTooth(): void {
+    if (state.isPlay) {
+      deps.toast('请先停止测量温度')
+      return
+    }
+    if (hasStatus(3)) return
+    deps.navigateTo(PATCH_LINK_ROUTE)
+  }
+
+  function goToAddBaby(): void {
+    state.showAddBabyDialog = false
+    deps.navigateTo(ADD_BABY_ROUTE)
+  }
+
+  function cancelAddBaby(): void {
+    state.showAddBabyDialog = false
+  }
+
+  function goLogin(): void {
+    deps.reLaunch(LOGIN_ROUTE)
+  }
+
+  // ---- lifecycle ----
+
+  function load(): void {
+    state.pageInstanceId = makeInstanceId(deps.timers.now(), deps.random)
+    alarms.loadTemperatureSettings()
+    alarms.initTemp()
+  }
+
+  /** After the first render: the gauge's colour and an empty curve. */
+  function ready(): void {
+    widgets.gauge?.setColor(GAUGE_COLOR)
+    widgets.chart?.init(emptyResult())
+  }
+
+  function show(): void {
+    const user = deps.store().userInfo
+    state.isLogin = isRecord(user) && user.id !== undefined && user.id !== null && user.id !== ''
+    if (!state.isLogin) return
+    alarms.updateTemperatureFromStore()
+    restoreMeasureState()
+    registerEventListeners()
+    // measurements of this user that the server has not accepted yet go out now
+    void deps.outbox.flush().catch((err) => log.error('重发测量数据失败', err))
+  }
+
+  function hide(): void {
+    saveMeasureState()
+    removeEventListeners()
+  }
+
+  function unload(): void {
+    removeEventListeners()
+  }
+
+  /** The dial's text while measuring. */
+  function readingText(): string {
+    if (state.isWating) return '温度测量范围为25°C~42°C'
+    const last = state.resultData.temperature.at(-1)
+    return `${typeof last === 'number' && Number.isFinite(last) ? last : 0}°C`
+  }
+
+  return {
+    state,
+    alarms,
+    attach,
+    isActive,
+    checkBabyBeforeStart,
+    startOrStopTest,
+    onBabySelected,
+    startMeasureWithBaby,
+    startBluetoothMeasure,
+    startCabinMeasure,
+    confirmStopMeasure,
+    cancelStopMeasure,
+    stopMeasure,
+    stopBluetoothMeasure,
+    stopCabinMeasure,
+    buildMeasureBody,
+    handleBluetoothTemp,
+    handleBluetoothDisconnect,
+    handleIndexPageWSUpdate,
+    updateCabinTemperatureData,
+    handleDeviceOnlineStatusUpdate,
+    saveMeasureState,
+    restoreMeasureState,
+    clearMeasureState,
+    registerEventListeners,
+    removeEventListeners,
+    connectBlueTooth,
+    goToAddBaby,
+    cancelAddBaby,
+    goLogin,
+    load,
+    ready,
+    show,
+    hide,
+    unload,
+    readingText,
+  }
+}
+
+export type MeasuringPage = ReturnType<typeof createMeasuringPage>

@@ -1,0 +1,106 @@
+// Builds a measuring page over fakes: bus, storage, manual clock, session, scripted server calls and the real outbox.
+import { vi } from 'vitest'
+import { reactive } from 'vue'
+import { createManualTimers, createSessionFake } from '@/api/testing'
+import type { GlobalData } from '@/app/globalData'
+import { createMemoryStorage, createRecordingVibration } from '@/platform/memory'
+import type { ModalOptions } from '@/platform/types'
+import type { SettingRecord } from '@/store'
+import { createEventBus } from '@/utils/eventBus'
+import { createMeasuringPage } from './index'
+import { createMeasureOutbox } from './outbox'
+
+export const quiet = { log: () => {}, warn: () => {}, error: () => {} }
+
+type Reply = { code: number; msg?: string; data?: unknown }
+
+export function createWorld(options: { start?: number; settings?: Record<string, SettingRecord>; user?: Record<string, unknown> } = {}) {
+  const timers = createManualTimers(options.start ?? new Date(2024, 4, 6, 9, 0, 0).getTime())
+  const storage = createMemoryStorage()
+  const bus = createEventBus()
+  const vibration = createRecordingVibration()
+  const store = createSessionFake(options.user ?? { id: 7, userId: 7, accessToken: 'a' }, () => timers.now())
+  if (options.settings) store.setUserConfig({ settings: options.settings })
+  const globalData = reactive<GlobalData>({ platform: 'android', activeIndexPageId: '' })
+  const api = {
+    getBabyArchivePage: vi.fn(async (_params: unknown): Promise<Reply & { data?: { list?: unknown[] } }> => ({ code: 0, msg: '', data: { list: [{ id: 12, name: '小禾' }] } })),
+    chargerStart: vi.fn(async (_body: unknown): Promise<Reply> => ({ code: 0, msg: '' })),
+    chargerStop: vi.fn(async (_body: unknown): Promise<Reply> => ({ code: 0, msg: '' })),
+    createMeasure: vi.fn(async (_body: unknown): Promise<Reply> => ({ code: 0, msg: '', data: 1 })),
+    updateConfig: vi.fn(async (_body?: unknown): Promise<Reply> => ({ code: 0, msg: '', data: { id: 99 } })),
+    getConfigList: vi.fn(async (): Promise<Reply> => ({ code: 0, msg: '', data: null })),
+  }
+  // the configuration service's store-backed side, as the page relies on it
+  const config = {
+    getTemperatureFromStore() {
+      const value = (key: string) => {
+        const v = store.configSettings[key]?.value
+        return v === undefined || v === null || v === '' ? '' : Number(v)
+      }
+      const interval = value('feverWarnInterval')
+      return { hypothermiaWarn: value('hypothermiaWarn'), hyperthermiaWarn: value('hyperthermiaWarn'), feverWarnInterval: interval === '' ? 30 : interval } as never
+    },
+    tempDisplayToStorage: (v: unknown) => String(Number(v)),
+    async updateUserConfig(userId: string | number, key: string, value: unknown, id?: string | number) {
+      const reply = await api.updateConfig({ userId, [key]: value, ...(id === undefined ? {} : { id }) } as never)
+      if (reply.code !== 0) return { success: false, message: reply.msg }
+      store.updateConfigItem({ key, value, id: id ?? (reply.data as { id?: number })?.id })
+      return { success: true }
+    },
+  }
+  const outbox = createMeasureOutbox({
+    storage,
+    send: (body) => api.createMeasure(body) as never,
+    currentUser: () => String(store.userInfo.userId ?? store.userInfo.id ?? ''),
+    timers,
+    logger: quiet,
+  })
+  outbox.attach(bus)
+  const toasts: string[] = []
+  const modals: ModalOptions[] = []
+  const navigations: string[] = []
+  const events: string[] = []
+  for (const name of ['playWarning', 'stopVoice', 'innerAudioContext']) bus.on(name, () => events.push(name))
+
+  let seq = 0
+  function page() {
+    const p = createMeasuringPage({
+      bus,
+      storage,
+      timers,
+      vibration,
+      store: () => store,
+      globalData,
+      api,
+      config,
+      outbox,
+      toast: (text) => toasts.push(text),
+      modal: async (o) => {
+        modals.push(o)
+        return { confirm: true, cancel: false }
+      },
+      navigateTo: (url) => navigations.push(url),
+      reLaunch: (url) => navigations.push(`relaunch:${url}`),
+      random: () => (seq++ % 36) / 36,
+      logger: quiet,
+    })
+    const drawn: number[][] = []
+    p.attach({ chart: { init: (d) => drawn.push([...d.temperature]) } })
+    p.load()
+    p.show()
+    return Object.assign(p, { drawn })
+  }
+
+  return { timers, storage, bus, vibration, store, globalData, api, config, outbox, toasts, modals, navigations, events, page }
+}
+
+export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/** A reading of the patch as the link page announces it. */
+export const reading = (temp: string | number, extra: Record<string, unknown> = {}) => ({ temp: typeof temp === 'number' ? temp.toFixed(2) : temp, deviceId: 'PATCH-1', ...extra })
+
+/** Starts a measurement of baby 12 in whatever mode the status set gives. */
+export async function startWith(p: ReturnType<ReturnType<typeof createWorld>['page']>, baby: Record<string, unknown> = { id: 12, name: '小禾' }) {
+  await p.startOrStopTest()
+  await p.onBabySelected(baby)
+}
