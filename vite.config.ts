@@ -16,7 +16,8 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
+  // the chart library is a chunk of its own, loaded after the first paint
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: {
     host: '127.0.0.1',
     proxy: {
@@ -31,5 +32,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 15000,
     silent: 'passed-only',
+    // vant's components import their own stylesheets
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -168,7 +168,12 @@ export async function openPhone(stack: Pick<Stack, 'baseUrl'>, path = '/'): Prom
   page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`))
   page.on('pageerror', (err) => consoleLines.push(`pageerror: ${err.message}`))
   await page.goto(`${stack.baseUrl}${path}`)
-  await page.waitForSelector('.page-host', { timeout: 15000 })
+  try {
+    await page.waitForSelector('.page-host', { timeout: 15000 })
+  } catch (err) {
+    await browser.close()
+    throw new Error(`the app did not show a page: ${(err as Error).message}\n${consoleLines.join('\n')}`)
+  }
   mkdirSync(ARTIFACTS, { recursive: true })
   return {
     browser,
