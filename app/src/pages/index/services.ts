@@ -1,0 +1,58 @@
+// The app's wiring of the measuring and settings pages: real server calls, the phone's pieces, the app-wide bus.
+import { showDialog } from 'vant'
+import 'vant/es/dialog/style/index.mjs'
+import { getBabyArchivePage } from '@/api/baby'
+import { chargerStart, chargerStop, createMeasure } from '@/api/measure'
+import { globalData } from '@/app/globalData'
+import { navigateTo, reLaunch } from '@/nav'
+import platform from '@/platform'
+import { useSessionStore } from '@/store'
+import eventBus from '@/utils/eventBus'
+import userConfigService from '@/utils/userConfigService'
+import type { MeasuringPageDeps } from './index'
+import { createMeasureOutbox } from './outbox'
+
+function signedInUser(): string {
+  try {
+    const user = useSessionStore().userInfo ?? {}
+    return String(user.userId ?? user.id ?? '')
+  } catch {
+    return ''
+  }
+}
+
+/** The app's single outbox of Bluetooth measurements the server has not accepted yet. */
+export const measureOutbox = createMeasureOutbox({
+  storage: platform.storage,
+  send: (body) => createMeasure(body),
+  currentUser: signedInUser,
+  timers: platform.timers,
+})
+measureOutbox.attach(eventBus)
+
+export function measuringPageDeps(): MeasuringPageDeps {
+  return {
+    bus: eventBus,
+    storage: platform.storage,
+    timers: platform.timers,
+    vibration: platform.vibration,
+    store: () => useSessionStore(),
+    globalData,
+    api: { getBabyArchivePage, chargerStart, chargerStop },
+    config: userConfigService,
+    outbox: measureOutbox,
+    toast: (text) => platform.feedback.toast(text),
+    modal: async (options) => {
+      await showDialog({
+        title: options.title,
+        message: options.content,
+        confirmButtonText: options.confirmText,
+        confirmButtonColor: options.confirmColor,
+        showCancelButton: false,
+      })
+      return { confirm: true, cancel: false }
+    },
+    navigateTo: (url) => void navigateTo(url),
+    reLaunch: (url) => void reLaunch(url),
+  }
+}
