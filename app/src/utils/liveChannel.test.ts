@@ -109,7 +109,7 @@ function quiet() {
   return { log: vi.spyOn(console, 'log').mockImplementation(() => {}), error: vi.spyOn(console, 'error').mockImplementation(() => {}) }
 }
 
-const logged = (spy: ReturnType<typeof vi.spyOn>) => spy.mock.calls.map((args) => args.join(' '))
+const logged = (spy: { mock: { calls: unknown[][] } }): string[] => spy.mock.calls.map((args) => args.join(' '))
 
 describe('opening the channel', () => {
   it('opens one socket for two connect() calls and asks for the measuring data', async () => {
