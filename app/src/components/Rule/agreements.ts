@@ -29,7 +29,7 @@ function toHtml(blocks: Block[]): string {
 
 export function privacyPolicyHtml({ appName, operator, phone, email }: AgreementParties): string {
   return toHtml([
-    `${appName}隐私政策`,
+    { heading: `${appName}隐私政策` },
     `更新日期：2024年6月1日，生效日期：2024年6月1日`,
     `${operator}（以下简称“我们”）深知个人信息对您的重要性，尤其是您孩子的健康信息。我们依据《中华人民共和国个人信息保护法》等法律法规，制定本隐私政策，说明在您使用“${appName}”（以下简称“本应用”）时，我们如何收集、使用、存储、共享和保护您的个人信息，以及您享有的权利。请您在使用本应用前仔细阅读并充分理解本政策，特别是加粗或单独列出的条款。`,
     { heading: '一、我们收集的信息' },
@@ -68,7 +68,7 @@ export function privacyPolicyHtml({ appName, operator, phone, email }: Agreement
 
 export function userAgreementHtml({ appName, operator, phone, email }: AgreementParties): string {
   return toHtml([
-    `${appName}用户协议`,
+    { heading: `${appName}用户协议` },
     `更新日期：2024年6月1日，生效日期：2024年6月1日`,
     `欢迎您使用“${appName}”！本协议是您与${operator}（以下简称“我们”）之间就使用本应用及相关服务所订立的协议。您点击“同意”或登录使用本应用，即表示您已阅读、理解并同意本协议的全部内容。`,
     { heading: '一、服务内容' },
