@@ -208,6 +208,12 @@ describe('uploads', () => {
     expect(seen.body).toMatch(/name="file"; filename="a.png"/)
   })
 
+  it('takes extra fields given in place of the field name', async () => {
+    await client.uploadFile('/app-api/infra/file/upload', picture(), { directory: 'avatar' })
+    expect(server.requests[0].body).toMatch(/name="directory"\r\n\r\navatar\r\n/)
+    expect(server.requests[0].body).toMatch(/name="file"; filename="upload.png"/)
+  })
+
   it('parses a reply that arrives as JSON text before reading its code', async () => {
     const textTransport: HttpTransport = {
       request: () => Promise.reject(new Error('unused')),

@@ -20,8 +20,11 @@ export interface HttpClient {
   postData<T = any>(path: string, body?: Params): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
   putData<T = any>(path: string, body?: Params): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
   deleteData<T = any>(path: string, body?: Params): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
-  /** Resolves with nothing when no refresh token is held: the user is signed out and nothing is sent. */
-  uploadFile<T = any>(path: string, file: UploadSource, name?: string, formData?: Record<string, unknown>): Promise<ApiResponse<T> | undefined> // eslint-disable-line @typescript-eslint/no-explicit-any
+  /**
+   * Resolves with nothing when no refresh token is held: the user is signed out and nothing is sent.
+   * The field name may be left out and the extra fields given third.
+   */
+  uploadFile<T = any>(path: string, file: UploadSource, name?: string | Record<string, unknown>, formData?: Record<string, unknown>): Promise<ApiResponse<T> | undefined> // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
 export interface HttpClientDeps {
@@ -274,7 +277,8 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     postData: (path, body) => request('POST', path, body, false),
     putData: (path, body) => request('PUT', path, body, false),
     deleteData: (path, body) => request('DELETE', path, body, false),
-    uploadFile: (path, file, name = 'file', formData = {}) => upload(path, file, name, formData, false),
+    uploadFile: (path, file, name, formData) =>
+      isRecord(name) ? upload(path, file, 'file', name, false) : upload(path, file, name || 'file', formData ?? {}, false),
   } as HttpClient
 }
 
