@@ -22,6 +22,7 @@ export const vantFeedback: Feedback = {
         message: options.content,
         confirmButtonText: options.confirmText,
         cancelButtonText: options.cancelText,
+        confirmButtonColor: options.confirmColor,
         showCancelButton: options.showCancel !== false,
       })
       return { confirm: true, cancel: false }
