@@ -16,21 +16,23 @@ describe('app shell in a phone browser', () => {
   })
 
   it('shows the static home screen with its title', async () => {
+    await phone.page.goto('about:blank')
     await phone.page.goto(`${stack.baseUrl}/#/pages/home/home`)
-    await phone.page.reload()
     await phone.page.getByText('开始监测').first().waitFor()
     expect(await phone.route()).toBe('/pages/home/home')
     await phone.shot('spine-home')
   })
 
   it('opens a page for an unknown address on the entry page', async () => {
+    await phone.page.goto('about:blank')
     await phone.page.goto(`${stack.baseUrl}/#/pages/nowhere/nothing`)
-    await phone.page.reload()
     await phone.page.waitForSelector('[data-route="/pages/index/index"]')
     expect(await phone.route()).toBe('/pages/index/index')
   })
 
   it('signs in, keeps the session across a reload, and never stores a token in "state"', async () => {
+    await phone.page.goto(`${stack.baseUrl}/#/pages/login/index`)
+    await phone.page.reload()
     await signIn(phone, '13900001111')
     await phone.page.reload()
     await phone.page.waitForSelector('[data-route="/pages/index/index"]')

@@ -25,7 +25,7 @@ export interface LiveSettings {
 }
 
 export interface AppSettings extends LiveSettings {
-  /** The API base, e.g. "https://host/app-api". */
+  /** The server's origin; operation paths start with /app-api. */
   baseURL: string
   /** The instant-messaging service host and app key of the doctor chat. */
   chat: { host: string; appKey: string }
@@ -45,7 +45,7 @@ export interface AppSettings extends LiveSettings {
 const origin = sameOrigin()
 
 export const settings: AppSettings = {
-  baseURL: env('VITE_BASE_URL') ?? `${origin.http}/app-api`,
+  baseURL: env('VITE_BASE_URL') ?? origin.http,
   wsURL: env('VITE_WS_URL') ?? `${origin.ws}/infra/ws`,
   websocket: {
     maxReconnectAttempts: Number(env('VITE_WS_MAX_RECONNECT_ATTEMPTS') ?? 5),

@@ -64,7 +64,6 @@ describe('request form', () => {
   })
 
   it.each([
-    ['http://h/app-api', '/app-api/member/user/get', 'http://h/app-api/member/user/get'],
     ['http://h/', '/app-api/member/user/get', 'http://h/app-api/member/user/get'],
     ['http://h', '/app-api/x?id=1', 'http://h/app-api/x?id=1'],
   ])('joins base %s and path %s', (base, path, url) => {

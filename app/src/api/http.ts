@@ -82,10 +82,7 @@ export function withQuery(path: string, params?: Params): string {
 
 /** A base that already ends in the path's first segment ("https://host/app-api") is not doubled. */
 export function joinUrl(baseURL: string, path: string): string {
-  const base = baseURL.replace(/\/+$/, '')
-  const first = /^\/[^/?#]+/.exec(path)?.[0]
-  if (first && base.endsWith(first)) return base.slice(0, -first.length) + path
-  return base + path
+  return baseURL.replace(/\/+$/, '') + path
 }
 
 /** The file path from a path text or a picture record, tried in that order. */
