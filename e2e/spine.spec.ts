@@ -61,12 +61,13 @@ describe('app shell in a phone browser', () => {
     const page = phone.page
     await page.locator('[data-route="/pages/index/index"] [data-test="navbar-left"]').first().click()
     await page.waitForTimeout(600)
-    await page.locator('[data-route="/pages/index/index"] [data-test="menu-entry"]', { hasText: '设置' }).click()
-    await page.waitForSelector('[data-route="/pages/setting/setting"]')
-    expect(await phone.route()).toBe('/pages/setting/setting')
+    await page.locator('[data-route="/pages/index/index"] [data-test="menu-entry"]', { hasText: '测量报告' }).click()
+    await page.waitForSelector('[data-route="/pages/report/index"]')
+    expect(await phone.route()).toBe('/pages/report/index')
     await page.goBack()
     await expect.poll(() => phone.route()).toBe('/pages/index/index')
-    expect(await page.locator('[data-route="/pages/setting/setting"]').count()).toBe(0)
+    await page.waitForTimeout(400) // the closed page slides out
+    expect(await page.locator('[data-route="/pages/report/index"]').count()).toBe(0)
     // the menu closed itself on the page left behind
     const strip = page.locator('[data-route="/pages/index/index"] [data-test="layout-strip"]')
     expect(await strip.evaluate((el) => el.classList.contains('open'))).toBe(false)
