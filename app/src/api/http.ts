@@ -25,6 +25,8 @@ export interface HttpClient {
    * The field name may be left out and the extra fields given third.
    */
   uploadFile<T = any>(path: string, file: UploadSource, name?: string | Record<string, unknown>, formData?: Record<string, unknown>): Promise<ApiResponse<T> | undefined> // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** Renews the tokens outside a request (the live channel's refused token); false when the user was signed out. */
+  renewSession(): Promise<boolean>
 }
 
 export interface HttpClientDeps {
@@ -276,6 +278,10 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     deleteData: (path, body) => request('DELETE', path, body, false),
     uploadFile: (path, file, name, formData) =>
       isRecord(name) ? upload(path, file, 'file', name, false) : upload(path, file, name || 'file', formData ?? {}, false),
+    renewSession: () => renewToken().then(
+      () => true,
+      () => false,
+    ),
   } as HttpClient
 }
 

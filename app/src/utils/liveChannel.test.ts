@@ -79,7 +79,7 @@ function fakeStore(userInfo: Record<string, unknown>) {
   return store
 }
 
-function setup(options: { url: string; token?: string; socket?: SocketFactory; settings?: Partial<LiveSettings>; storage?: ReturnType<typeof createMemoryStorage> }) {
+function setup(options: { url: string; token?: string; socket?: SocketFactory; settings?: Partial<LiveSettings>; storage?: ReturnType<typeof createMemoryStorage>; renewToken?: () => Promise<boolean> }) {
   const timers = createFakeTimers(Date.UTC(2025, 0, 6, 2, 0))
   const bus = createEventBus()
   const events: { name: string; payload?: unknown }[] = []
@@ -98,6 +98,7 @@ function setup(options: { url: string; token?: string; socket?: SocketFactory; s
     storage,
     vibration: createRecordingVibration(),
     config,
+    renewToken: options.renewToken,
   })
   cleanups.push(() => manager.disconnect())
   const count = (name: string) => events.filter((e) => e.name === name).length
@@ -258,6 +259,25 @@ describe('failures and reconnection', () => {
     await until(() => manager.isConnected(), 'the reopen')
     expect(manager.currentReconnectAttempts).toBe(0)
     expect(server.peers).toHaveLength(2)
+  })
+
+  it('renews a token the server refuses once, instead of retrying it forever', async () => {
+    quiet()
+    const server = await startLiveServer((peer) => peer.ws.close(1008, 'invalid token'))
+    const renewToken = vi.fn(async () => true)
+    const { manager, events, oneShotTimers, count } = setup({ url: server.url, renewToken })
+    manager.connect()
+    await until(() => count('ws-disconnected') === 1, 'the refusal')
+    expect(renewToken).toHaveBeenCalledTimes(1)
+    expect(oneShotTimers()).toHaveLength(0) // the renewed token's sign-in event reopens the channel
+    expect(manager.isConnected()).toBe(false)
+
+    // refused again before any successful open: an ordinary failure with a bounded retry
+    manager.connect()
+    await until(() => count('ws-disconnected') === 2, 'the second refusal')
+    expect(renewToken).toHaveBeenCalledTimes(1)
+    expect(events.at(-1)).toEqual({ name: 'ws-connection-failed', payload: { message: 'WebSocket令牌无效' } })
+    expect(oneShotTimers()).toHaveLength(1)
   })
 
   it("leaves the new connection alone when the replaced socket's callbacks arrive late", async () => {

@@ -15,11 +15,19 @@ export interface WebSocketManagerDeps {
   storage: KeyValueStorage
   vibration: Vibration
   config: { getTemperatureFromStore(): AlarmThresholds; clearAllCache(): void }
+  /**
+   * Renews the session's tokens; resolves true once a new access token is committed (whose
+   * "user-login-success" reopens the channel). Without it a refused token is retried like any failure.
+   */
+  renewToken?: () => Promise<boolean>
 }
 
 export interface WsError {
   message: string
 }
+
+/** The server's close code for a token it does not accept. */
+export const TOKEN_REFUSED_CLOSE_CODE = 1008
 
 const LIVE_DEFAULTS = { maxReconnectAttempts: 5, reconnectInterval: 3000, heartbeatInterval: 30000 } as const
 const HEARTBEAT_REPLY_TIMEOUT_MS = 10000
@@ -142,6 +150,29 @@ export function createWebSocketManager(deps: WebSocketManagerDeps) {
     return `${base}${base.includes('?') ? '&' : '?'}token=${encodeURIComponent(String(token))}`
   }
 
+  // a refused token is renewed once until the server talks to us again, so a server that keeps refusing cannot loop us
+  let renewedSinceOpen = false
+
+  function handleTokenRefused(): void {
+    connected = false
+    connecting = false
+    stopHeartbeat()
+    commitConnected(false)
+    bus.emit('ws-disconnected')
+    if (renewedSinceOpen || !deps.renewToken) {
+      handleError({ message: 'WebSocket令牌无效' })
+      return
+    }
+    renewedSinceOpen = true
+    logError('WebSocket令牌无效，刷新令牌后重连')
+    void deps.renewToken().then(
+      (renewed) => {
+        if (!renewed) logError('令牌刷新失败，停止重连')
+      },
+      () => logError('令牌刷新失败，停止重连'),
+    )
+  }
+
   function handleOpen(): void {
     connected = true
     connecting = false
@@ -238,6 +269,7 @@ export function createWebSocketManager(deps: WebSocketManagerDeps) {
     })
     next.onMessage((data) => {
       if (!isCurrent()) return
+      renewedSinceOpen = false
       try {
         live.handleMessage(data)
       } catch (err) {
@@ -251,8 +283,12 @@ export function createWebSocketManager(deps: WebSocketManagerDeps) {
       logError('WebSocket错误')
       fail(messageOf(err) ?? 'WebSocket错误')
     })
-    next.onClose(() => {
+    next.onClose((ev) => {
       if (!isCurrent()) return
+      if (ev?.code === TOKEN_REFUSED_CLOSE_CODE) {
+        handleTokenRefused()
+        return
+      }
       // a socket that closes before it ever opened is a failed open
       if (!opened && !failureHandled) {
         fail('WebSocket连接失败')

@@ -4,6 +4,7 @@ import { useSessionStore } from '@/store'
 import eventBus from '@/utils/eventBus'
 import { createWebSocketManager } from '@/utils/liveChannel'
 import { userConfigService } from '@/utils/userConfigService'
+import { http } from '@/api/http'
 
 export { createWebSocketManager, maskToken, type WebSocketManager, type WebSocketManagerDeps, type WsError } from '@/utils/liveChannel'
 
@@ -20,6 +21,7 @@ export const websocketManager = createWebSocketManager({
     getTemperatureFromStore: () => userConfigService.getTemperatureFromStore(),
     clearAllCache: () => userConfigService.clearAllCache(),
   },
+  renewToken: () => http.renewSession(),
 })
 
 export default websocketManager
