@@ -67,6 +67,7 @@ describe('curves and records', () => {
 
   it('lists the stored batches as cards, 20 at first and page 2 on scrolling', async () => {
     await phone.page.locator('[data-test="navbar-menu"]:visible').click()
+    await phone.page.locator('[data-test="layout-strip"].open:visible').waitFor()
     await phone.page.locator('[data-test="menu-entry"]:visible', { hasText: '测量报告' }).click()
     const list = onPage('/pages/report/index')
     const cards = list.locator('[data-test="report-card"]')
