@@ -57,7 +57,7 @@ export function createMeasureApi(client: Pick<HttpClient, 'getData' | 'postData'
     createMeasure: (body: CreateMeasureBody): Promise<ApiResponse<unknown>> => client.postData('/app-api/member/measure/create', { ...body }),
     pageMeasure: (params: PageParams): Promise<ApiResponse<PageData<MeasureBatchRow>>> => client.getData('/app-api/member/measure/page', { ...params }),
     reportMeasure: (params: { id: string | number }): Promise<ApiResponse<BatchReport>> => client.getData('/app-api/member/measure/report', { ...params }),
-    createIncidental: (body: { measureId: string | number; userId: string | number; content: string }): Promise<ApiResponse<unknown>> =>
+    createIncidental: (body: { measureId?: string | number; batchCode?: string; userId: string | number; content: string }): Promise<ApiResponse<unknown>> =>
       client.postData('/app-api/member/measure-incidental/create', { ...body }),
     pageIncidental: (params: PageParams & { measureId: string | number }): Promise<ApiResponse<PageData<IncidentalRecord>>> =>
       client.getData('/app-api/member/measure-incidental/page', { ...params }),

@@ -25,7 +25,7 @@ export interface RecordContent {
 export interface IncidentalBody {
   measureId?: string | number
   batchCode?: string
-  userId: unknown
+  userId: string | number
   content: string
 }
 
@@ -60,7 +60,7 @@ export interface RecordFormDeps {
   getMedicationConfigList: (params: { pageSize: number }) => Promise<Envelope<{ list?: MedicationType[] }>>
   createIncidental: (body: IncidentalBody) => Promise<Envelope<unknown>>
   /** The signed-in user's id. */
-  userId: () => unknown
+  userId: () => string | number
   toast: (text: string) => void
   /** Emits the form's "back" event. */
   back: () => void
