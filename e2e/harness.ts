@@ -11,6 +11,7 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const DIST = join(ROOT, 'dist')
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
 export const SMS_CODE = '246810'
+export const PHONE_TIME_ZONE = 'Asia/Shanghai'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -66,6 +67,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     TOVIRA_DEV_SMS_CODE: SMS_CODE,
     TOVIRA_STATIC_DIR: DIST,
     TOVIRA_CABIN_INTERVAL_MS: String(options.cabinIntervalMs ?? 1000),
+    // the server writes reading times as local text: same zone as the phone below
+    TZ: PHONE_TIME_ZONE,
     ...options.env,
   }
 
@@ -161,7 +164,7 @@ export async function openPhone(stack: Pick<Stack, 'baseUrl'>, path = '/'): Prom
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: PHONE_TIME_ZONE,
   })
   const page = await context.newPage()
   const consoleLines: string[] = []
