@@ -9,6 +9,7 @@ import eventBus from '@/utils/eventBus'
 import { installSessionStore } from '@/store'
 import { container, reLaunch } from '@/nav'
 import { appObject } from '@/app/instance'
+import { OUTBOX_KEY } from '@/pages/index/outbox'
 
 async function boot() {
   await preparePlatform()
@@ -21,6 +22,7 @@ async function boot() {
     bus: eventBus,
     timers: platform.timers,
     relaunch: (route) => void reLaunch(route),
+    keepOnLogout: [OUTBOX_KEY],
   })
   // every check of the launch sequence sees the previous run's session
   await store.restore()

@@ -13,7 +13,7 @@ function setup(initial: Record<string, unknown> = {}, secureInitial: Record<stri
   const events: string[] = []
   bus.on('user-login-success', () => events.push('user-login-success'))
   bus.on('ws-user-logout', () => events.push('ws-user-logout'))
-  const store = defineSessionStore({ storage, secure, bus, timers: systemTimers, relaunch }, `s${Math.random()}`)(createPinia())
+  const store = defineSessionStore({ storage, secure, bus, timers: systemTimers, relaunch, keepOnLogout: ['measure_outbox'] }, `s${Math.random()}`)(createPinia())
   return { store, storage, secure, bus, relaunch, events }
 }
 
@@ -75,6 +75,7 @@ describe('session store', () => {
     vi.runAllTimers()
     await store.flushSecure()
     storage.set('consent_camera', true)
+    storage.set('measure_outbox', { 7: { LY_1: { code: 'LY_1' } } })
     let tokenSeenByChannel: unknown
     bus.on('ws-user-logout', () => (tokenSeenByChannel = store.userInfo.accessToken))
 
@@ -88,7 +89,8 @@ describe('session store', () => {
     vi.advanceTimersByTime(1)
     await store.flushSecure()
     expect(store.userInfo).toEqual({})
-    expect(storage.keys()).toEqual([])
+    expect(storage.keys()).toEqual(['measure_outbox'])
+    expect(storage.get('measure_outbox')).toEqual({ 7: { LY_1: { code: 'LY_1' } } })
     expect(secure.data.size).toBe(0)
     expect(relaunch).toHaveBeenCalledWith('/pages/login/index')
   })

@@ -54,6 +54,8 @@ export interface StoreDeps {
   timers: Timers
   /** Closes every page and opens the route. */
   relaunch(route: string): void
+  /** Storage keys that outlive a sign-out's wipe (unsent measurements waiting for their owner). */
+  keepOnLogout?: readonly string[]
 }
 
 export const STATE_KEY = 'state'
@@ -216,7 +218,9 @@ export function defineSessionStore(deps: StoreDeps, id = 'session') {
         console.log('Store: 清除用户信息和配置')
         userInfo.value = {}
         userConfig.value = initialUserConfig()
+        const kept = (deps.keepOnLogout ?? []).map((key) => [key, deps.storage.get(key)] as const).filter(([, value]) => value !== undefined)
         deps.storage.clear()
+        for (const [key, value] of kept) deps.storage.set(key, value)
         secureChain = secureChain
           .then(() => deps.secure.clear())
           .catch((err) => console.error('[Store] 清除令牌失败', (err as Error)?.message))
