@@ -326,6 +326,14 @@ describe('saved measuring state', () => {
     expect(w.storage.get(MEASURE_STATE_KEY)).toBeUndefined()
   })
 
+  it('asks the live channel for the current state on every showing, since a hidden page missed its pushes', () => {
+    const w = createWorld()
+    const p = w.page()
+    p.hide()
+    p.show()
+    expect(w.liveRequests).toHaveLength(2)
+  })
+
   it('shows the sign-in layer and subscribes nothing without a signed-in user', () => {
     const w = createWorld({ user: {} })
     const p = w.page()

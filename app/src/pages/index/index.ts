@@ -61,6 +61,8 @@ export interface MeasuringPageDeps {
   modal(options: ModalOptions & { confirmColor?: string }): Promise<ModalResult>
   navigateTo(url: string): void
   reLaunch(url: string): void
+  /** Asks the live channel for the current measuring state; a hidden page missed its pushes. */
+  requestLiveState?: () => void
   random?: () => number
   logger?: Pick<Console, 'log' | 'warn' | 'error'>
 }
@@ -503,6 +505,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     alarms.updateTemperatureFromStore()
     restoreMeasureState()
     registerEventListeners()
+    deps.requestLiveState?.()
     // measurements of this user that the server has not accepted yet go out now
     void deps.outbox.flush().catch((err) => log.error('重发测量数据失败', err))
   }

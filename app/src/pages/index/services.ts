@@ -8,6 +8,7 @@ import { navigateTo, reLaunch } from '@/nav'
 import platform from '@/platform'
 import { useSessionStore } from '@/store'
 import eventBus from '@/utils/eventBus'
+import websocketManager from '@/utils/websocketManager'
 import userConfigService from '@/utils/userConfigService'
 import type { MeasuringPageDeps } from './index'
 import { createMeasureOutbox } from './outbox'
@@ -54,5 +55,8 @@ export function measuringPageDeps(): MeasuringPageDeps {
     },
     navigateTo: (url) => void navigateTo(url),
     reLaunch: (url) => void reLaunch(url),
+    requestLiveState: () => {
+      if (websocketManager.isConnected()) websocketManager.sendMeasureDataRequest()
+    },
   }
 }

@@ -60,6 +60,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
   const modals: ModalOptions[] = []
   const navigations: string[] = []
   const events: string[] = []
+  const liveRequests: number[] = []
   for (const name of ['playWarning', 'stopVoice', 'innerAudioContext']) bus.on(name, () => events.push(name))
 
   let seq = 0
@@ -82,6 +83,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
       navigateTo: (url) => navigations.push(url),
       reLaunch: (url) => navigations.push(`relaunch:${url}`),
       random: () => (seq++ % 36) / 36,
+      requestLiveState: () => void liveRequests.push(1),
       logger: quiet,
     })
     const drawn: number[][] = []
@@ -91,7 +93,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
     return Object.assign(p, { drawn })
   }
 
-  return { timers, storage, bus, vibration, store, globalData, api, config, outbox, toasts, modals, navigations, events, page }
+  return { liveRequests, timers, storage, bus, vibration, store, globalData, api, config, outbox, toasts, modals, navigations, events, page }
 }
 
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { openPhone, startStack, type Phone, type Stack } from './harness'
+import { HOME_ROUTE, signIn } from './helpers/login'
+
+const MOBILE = '13900000702'
+
+let stack: Stack
+let phone: Phone
+let cabin = ''
+
+const home = (): Locator => phone.page.locator(`.page-host[data-route="${HOME_ROUTE}"]:visible`)
+const statusText = () => home().locator('[data-test="status-text"]')
+
+async function liveConnections(): Promise<number> {
+  const reply = await fetch(`${stack.baseUrl}/dev/stats`)
+  return ((await reply.json()) as { data: { connections: number } }).data.connections
+}
+
+describe('measuring: cabin offline and a server restart', () => {
+  beforeAll(async () => {
+    stack = await startStack({ cabinIntervalMs: 600 })
+    await stack.api('/member/auth/send-sms-code', { mobile: MOBILE, scene: '1' })
+    const login = await stack.api<{ accessToken: string }>('/member/auth/sms-login', { mobile: MOBILE, code: stack.smsCode })
+    expect((await stack.api('/member/baby-archive/create', { name: '小满', sex: 1 }, login.data.accessToken)).code).toBe(0)
+    cabin = (await (await fetch(`${stack.baseUrl}/dev/users/${MOBILE}/cabin`)).json()).data.deviceCode
+    phone = await openPhone(stack)
+    await signIn(phone, MOBILE)
+  })
+
+  afterAll(async () => {
+    await phone?.close()
+    await stack?.stop()
+  })
+
+  it('measures through the cabin', async () => {
+    await statusText().filter({ hasText: '已连接' }).waitFor({ timeout: 15000 })
+    await home().locator('[data-test="start-stop"]').click()
+    const popup = phone.page.locator('.van-popup:visible', { hasText: '选择宝宝' })
+    await popup.getByText('小满').click()
+    await phone.page.waitForFunction(() => /\d+(\.\d+)?°C/.test(document.querySelector('[data-test="reading"]')?.textContent ?? ''), null, { timeout: 15000 })
+    await phone.shot('reconnect-01-measuring')
+  })
+
+  it('shows the cabin offline while the measurement stays on', async () => {
+    expect((await stack.dev(`/dev/cabins/${cabin}/online`, { online: false })).code).toBe(0)
+    await statusText().filter({ hasText: '未连接' }).waitFor({ timeout: 15000 })
+    expect(await home().locator('[data-test="measured-baby"]').count()).toBe(1)
+    await phone.shot('reconnect-02-cabin-offline')
+  })
+
+  it('reconnects by itself after a server restart and follows the server: its session is gone', async () => {
+    await stack.restart()
+    await phone.page.waitForFunction(() => document.querySelector('[data-test="dial"]')?.textContent?.includes('有效监测范围'), null, { timeout: 60000 })
+    await statusText().filter({ hasText: '已连接' }).waitFor({ timeout: 60000 })
+    expect(await liveConnections()).toBeGreaterThanOrEqual(1)
+    expect(await home().locator('[data-test="measured-baby"]').count()).toBe(0)
+    await phone.shot('reconnect-03-after-restart')
+  })
+
+  it('measures again on the reconnected channel', async () => {
+    await home().locator('[data-test="start-stop"]').click()
+    const popup = phone.page.locator('.van-popup:visible', { hasText: '选择宝宝' })
+    await popup.getByText('小满').click()
+    await phone.page.waitForFunction(() => /\d+(\.\d+)?°C/.test(document.querySelector('[data-test="reading"]')?.textContent ?? ''), null, { timeout: 15000 })
+    await phone.shot('reconnect-04-measuring-again')
+  })
+})
