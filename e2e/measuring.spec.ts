@@ -81,7 +81,7 @@ describe('measuring: the core loop in cabin mode', () => {
     await popup.getByText('小禾').click()
     await home().locator('[data-test="reading"]').waitFor({ timeout: 15000 })
     await home().locator('[data-test="measured-baby"]', { hasText: '小禾' }).waitFor()
-    await phone.page.waitForFunction(() => /\d+(\.\d+)?°C/.test(document.querySelector('[data-test="reading"]')?.textContent ?? ''), null, { timeout: 15000 })
+    await phone.page.waitForFunction(() => /[1-9]\d*(\.\d+)?°C/.test(document.querySelector('[data-test="reading"]')?.textContent ?? ''), null, { timeout: 15000 })
     await phone.page.waitForTimeout(1500)
     const early = await curveInk()
     await phone.page.waitForTimeout(3000)

@@ -38,7 +38,7 @@ describe('measuring: cabin offline and a server restart', () => {
     await home().locator('[data-test="start-stop"]').click()
     const popup = phone.page.locator('.van-popup:visible', { hasText: '选择宝宝' })
     await popup.getByText('小满').click()
-    await phone.page.waitForFunction(() => /\d+(\.\d+)?°C/.test(document.querySelector('[data-test="reading"]')?.textContent ?? ''), null, { timeout: 15000 })
+    await phone.page.waitForFunction(() => /[1-9]\d*(\.\d+)?°C/.test(document.querySelector('[data-test="reading"]')?.textContent ?? ''), null, { timeout: 15000 })
     await phone.shot('reconnect-01-measuring')
   })
 
@@ -62,7 +62,7 @@ describe('measuring: cabin offline and a server restart', () => {
     await home().locator('[data-test="start-stop"]').click()
     const popup = phone.page.locator('.van-popup:visible', { hasText: '选择宝宝' })
     await popup.getByText('小满').click()
-    await phone.page.waitForFunction(() => /\d+(\.\d+)?°C/.test(document.querySelector('[data-test="reading"]')?.textContent ?? ''), null, { timeout: 15000 })
+    await phone.page.waitForFunction(() => /[1-9]\d*(\.\d+)?°C/.test(document.querySelector('[data-test="reading"]')?.textContent ?? ''), null, { timeout: 15000 })
     await phone.shot('reconnect-04-measuring-again')
   })
 })
