@@ -1,5 +1,5 @@
 import dayjs from 'dayjs'
-import { nextTick, reactive } from 'vue'
+import { markRaw, nextTick, reactive } from 'vue'
 import type { ApiResponse } from '@/api/http'
 import type { CreateMeasureBody, TemperaturePoint } from '@/api/measure'
 import type { GlobalData } from '@/app/globalData'
@@ -73,7 +73,9 @@ export interface MeasuringWidgets {
   gauge?: { setPower(level: number): void; setColor(color: string): void }
 }
 
-const emptyResult = (): ResultData => ({ temperature: [], measureTime: [] })
+// kept out of Vue's reactivity: long lists would be tracked element by element on every reading
+const rawResult = (data: ResultData = { temperature: [], measureTime: [] }): ResultData => markRaw(data)
+const emptyResult = (): ResultData => rawResult()
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -97,6 +99,8 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     blueToothDevId: '',
     currentDeviceCode: '',
     resultData: emptyResult(),
+    /** Readings in `resultData`: what the display follows, since the lists themselves are not reactive. */
+    readingCount: 0,
     isWating: false,
     isLogin: false,
     showBabySelectionPopup: false,
@@ -130,9 +134,21 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
 
   const hasStatus = (id: number) => (state.status as number[]).includes(id)
 
+  function resetReadings(data?: ResultData): void {
+    state.resultData = data ? rawResult(data) : emptyResult()
+    state.readingCount = state.resultData.temperature.length
+  }
+
+  function appendReading(value: number, time: string): void {
+    state.resultData.temperature.push(value)
+    state.resultData.measureTime.push(time)
+    state.readingCount = state.resultData.temperature.length
+  }
+
   function redraw(): void {
     try {
-      widgets.chart?.init({ temperature: [...state.resultData.temperature], measureTime: [...state.resultData.measureTime] })
+      // the chart copies what it draws, so the lists go as they are
+      widgets.chart?.init(state.resultData)
     } catch (err) {
       log.error('绘制曲线失败', err)
     }
@@ -155,7 +171,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     state.measureMode = ''
     state.batchCode = ''
     if (!options.keepDeviceId) state.blueToothDevId = ''
-    state.resultData = emptyResult()
+    resetReadings()
     removeMeasureState(deps.storage)
   }
 
@@ -190,7 +206,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   function startBluetoothMeasure(baby: BabyRecord): void {
     state.isPlay = true
     state.batchCode = makeBatchCode(baby?.id, deps.timers.now())
-    state.resultData = emptyResult()
+    resetReadings()
     deps.outbox.hold(state.batchCode)
     deps.bus.emit('sseControl', { action: 'disconnect' })
   }
@@ -208,7 +224,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     if (reply?.code !== 0) throw new Error(reply?.msg || '开始座舱测量失败')
     state.isPlay = true
     state.batchCode = batchCode
-    state.resultData = emptyResult()
+    resetReadings()
   }
 
   async function startMeasureWithBaby(baby: BabyRecord): Promise<void> {
@@ -330,8 +346,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     state.battery = payload.power
     if (!state.isPlay) return
     state.blueToothDevId = payload.deviceId ?? ''
-    state.resultData.measureTime.push(dayjs(deps.timers.now()).format('HH:mm:ss'))
-    state.resultData.temperature.push(value)
+    appendReading(value, dayjs(deps.timers.now()).format('HH:mm:ss'))
     redraw()
     alarms.checkWarnTemp(value)
   }
@@ -344,8 +359,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       const first = list[0]
       const value = Number(first?.temperature)
       if (value >= VALID_MIN && value <= VALID_MAX) {
-        state.resultData.temperature.push(value)
-        state.resultData.measureTime.push(dayjs(first.measureTime).format('HH:mm:ss'))
+        appendReading(value, dayjs(first.measureTime).format('HH:mm:ss'))
         redraw()
       }
     }
@@ -419,7 +433,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     state.measureMode = saved.measureMode
     state.batchCode = saved.batchCode
     state.blueToothDevId = saved.blueToothDevId
-    state.resultData = saved.resultData
+    resetReadings(saved.resultData)
     state.battery = saved.battery
     state.isOnline = saved.isOnline
     if (saved.measureMode === 'bluetooth') {
@@ -522,7 +536,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   /** The dial's text while measuring. */
   function readingText(): string {
     if (state.isWating) return '温度测量范围为25°C~42°C'
-    const last = state.resultData.temperature.at(-1)
+    const last = state.readingCount > 0 ? state.resultData.temperature[state.readingCount - 1] : undefined
     return `${typeof last === 'number' && Number.isFinite(last) ? last : 0}°C`
   }
 

@@ -1,0 +1,209 @@
+// Cold start of the built app in headless Chromium at 390x844 with a 4x CPU slow-down, against the reference server on 127.0.0.1.
+// Prints the median of 5 runs: the measuring page's first paint, the first answered tap on the start button,
+// and the gzip size of the JavaScript the entry page waits for (the chart chunk apart).
+import { spawn, execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const DIST = join(ROOT, 'dist')
+export const SMS_CODE = '246810'
+const RUNS = 5
+const CPU_SLOWDOWN = 4
+
+export function chromiumPath() {
+  for (const candidate of [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium']) if (candidate && existsSync(candidate)) return candidate
+  throw new Error('Chromium not found: install it (apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH')
+}
+
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const srv = createServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => done(port))
+    })
+  })
+}
+
+export function ensureBuilt() {
+  if (!existsSync(join(DIST, 'index.html'))) execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+}
+
+/** The reference server in development mode on a free loopback port, in a temporary data folder. */
+export async function startServer({ cabinIntervalMs = 1000 } = {}) {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'))
+  const env = {
+    ...process.env,
+    TOVIRA_HOST: '127.0.0.1',
+    TOVIRA_PORT: String(port),
+    TOVIRA_DATA_DIR: dataDir,
+    TOVIRA_DEV: '1',
+    TOVIRA_DEV_SMS_CODE: SMS_CODE,
+    TOVIRA_STATIC_DIR: DIST,
+    TOVIRA_CABIN_INTERVAL_MS: String(cabinIntervalMs),
+  }
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
+  let output = ''
+  await new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 30000)
+    const onData = (chunk) => {
+      output += chunk.toString()
+      if (/listening on http:\/\/127\.0\.0\.1:\d+/.test(output)) {
+        clearTimeout(timer)
+        done()
+      }
+    }
+    proc.stdout.on('data', onData)
+    proc.stderr.on('data', onData)
+    proc.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${output}`)))
+  })
+  const baseUrl = `http://127.0.0.1:${port}`
+  return {
+    baseUrl,
+    async dev(path, body = {}) {
+      const reply = await fetch(`${baseUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      return reply.json()
+    },
+    async api(path, body, token, method) {
+      const headers = {}
+      if (body !== undefined) headers['content-type'] = 'application/json'
+      if (token) headers.authorization = `Bearer ${token}`
+      const reply = await fetch(`${baseUrl}/app-api${path}`, { method: method ?? (body === undefined ? 'GET' : 'POST'), headers, body: body === undefined ? undefined : JSON.stringify(body) })
+      return reply.json()
+    },
+    async stop() {
+      const exited = new Promise((done) => proc.once('exit', done))
+      try {
+        process.kill(-proc.pid, 'SIGTERM')
+      } catch {
+        // already gone
+      }
+      await exited
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function openBrowser() {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
+}
+
+export async function newPhone(browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+export async function slowDown(page, rate = CPU_SLOWDOWN) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  return cdp
+}
+
+/** Signs in through the login page, as a user would. */
+export async function signIn(page, baseUrl, mobile) {
+  await page.goto(`${baseUrl}/#/pages/login/index`)
+  const login = page.locator('[data-route="/pages/login/index"]')
+  await login.locator('input[name="mobile"]').fill(mobile)
+  const sent = page.waitForResponse((res) => res.url().includes('/auth/send-sms-code'))
+  await login.getByText('发送验证码').click()
+  await sent
+  await login.locator('input[name="code"]').fill(SMS_CODE)
+  const box = login.locator('.van-checkbox')
+  if ((await box.locator('.van-checkbox__icon--checked').count()) === 0) await box.click()
+  await login.getByText('注册/登陆').click()
+  await page.waitForSelector('[data-route="/pages/index/index"] [data-test="measure-page"]', { timeout: 20000 })
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+const gzipOf = (file) => gzipSync(readFileSync(file)).length
+
+// Records when the measuring page is first on screen: the frame after its element appears.
+const PAINT_PROBE = () => {
+  const mark = () => {
+    if (window.__measurePaint || !document.querySelector('[data-test="measure-page"]')) return false
+    requestAnimationFrame(() => requestAnimationFrame(() => (window.__measurePaint = performance.now())))
+    return true
+  }
+  new MutationObserver((_, observer) => mark() && observer.disconnect()).observe(document, { childList: true, subtree: true })
+}
+
+async function oneRun(browser, baseUrl, storageState) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', storageState })
+  const page = await context.newPage()
+  await page.addInitScript(PAINT_PROBE)
+  await slowDown(page)
+  const scripts = new Set()
+  page.on('request', (req) => {
+    if (req.resourceType() === 'script') scripts.add(new URL(req.url()).pathname)
+  })
+  await page.goto(`${baseUrl}/`)
+  const button = page.locator('[data-route="/pages/index/index"] [data-test="start-stop"]')
+  await button.waitFor({ state: 'visible', timeout: 30000 })
+  const blocking = [...scripts]
+  if (await page.locator('[data-test="login-layer"]').count()) throw new Error('the restored session is not signed in')
+  await page.waitForFunction(() => window.__measurePaint !== undefined, null, { timeout: 30000 })
+  // one tap as soon as the button is there; with no device online it answers with its toast
+  await button.tap({ timeout: 5000 })
+  await page.waitForSelector('.van-toast:visible', { timeout: 15000 })
+  const answeredAt = await page.evaluate(() => performance.now())
+  const paint = await page.evaluate(() => window.__measurePaint)
+  await page.waitForTimeout(1500)
+  const charts = [...scripts].filter((s) => !blocking.includes(s))
+  await context.close()
+  return { paint, answeredAt, blocking, charts }
+}
+
+async function main() {
+  ensureBuilt()
+  const server = await startServer()
+  const browser = await openBrowser()
+  try {
+    const { context, page } = await newPhone(browser)
+    await signIn(page, server.baseUrl, '13900000901')
+    await page.waitForTimeout(1000)
+    const storageState = await context.storageState({ indexedDB: true })
+    const cabin = (await (await fetch(`${server.baseUrl}/dev/users/13900000901/cabin`)).json()).data.deviceCode
+    await server.dev(`/dev/cabins/${cabin}/online`, { online: false })
+    await context.close()
+
+    const runs = []
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.baseUrl, storageState))
+    const file = (path) => join(DIST, path.replace(/^\//, ''))
+    const blockingFiles = runs[0].blocking.filter((p) => existsSync(file(p)))
+    const chartFiles = [...runs[0].blocking, ...runs[0].charts].filter((p) => existsSync(file(p)) && /echarts/i.test(p))
+    const early = runs[0].blocking.filter((p) => /echarts/i.test(p))
+    const blockingGzip = blockingFiles.filter((p) => !/echarts/i.test(p)).reduce((sum, p) => sum + gzipOf(file(p)), 0)
+    const chartGzip = chartFiles.reduce((sum, p) => sum + gzipOf(file(p)), 0)
+    console.log(`runs: ${RUNS}, CPU slow-down ${CPU_SLOWDOWN}x, viewport 390x844, signed in`)
+    console.log(`measuring page first paint: median ${median(runs.map((r) => r.paint)).toFixed(0)} ms (runs: ${runs.map((r) => r.paint.toFixed(0)).join(', ')})`)
+    console.log(`start button answers a tap (toast 请先连接设备): median ${median(runs.map((r) => r.answeredAt)).toFixed(0)} ms (runs: ${runs.map((r) => r.answeredAt?.toFixed(0)).join(', ')})`)
+    console.log(`blocking JS: ${(blockingGzip / 1024).toFixed(1)} KB gzip in ${blockingFiles.length} files`)
+    console.log(`chart chunk: ${(chartGzip / 1024).toFixed(1)} KB gzip, ${early.length ? 'requested before the start button showed (not waited for by the first paint)' : 'requested after the start button showed'}`)
+    console.log(`blocking files: ${blockingFiles.filter((p) => !/echarts/i.test(p)).map((p) => p.split('/').pop()).join(' ')}`)
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}
