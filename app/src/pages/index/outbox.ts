@@ -4,8 +4,7 @@ import type { KeyValueStorage, Timers } from '@/platform/types'
 import type { EventBus } from '@/utils/eventBus'
 
 export const OUTBOX_KEY = 'measure_outbox'
-/** Sign-out wipes local storage 200 ms after "ws-user-logout"; the outbox writes itself back after that. */
-export const REWRITE_AFTER_LOGOUT_MS = 250
+/** The session store keeps this key when sign-out wipes local storage. */
 export const LOGOUT_FLUSH_BUDGET_MS = 3000
 
 /** Measurements not yet accepted by the server, per user and batch code. */
@@ -154,30 +153,18 @@ export function createMeasureOutbox(deps: OutboxDeps) {
     }
   }
 
-  /** Sign-out clears all local storage; the held measurements are written back once that has happened. */
-  function keepAcrossSignOut(): void {
-    load()
-    deps.timers.setTimeout(() => {
-      if (held && Object.keys(held).length > 0) persist()
-    }, REWRITE_AFTER_LOGOUT_MS)
-  }
-
-  /** Flushes whenever the live channel opens and survives sign-out. */
+  /** Flushes whenever the live channel opens. */
   function attach(bus: EventBus): () => void {
     const onConnected = () => void flush()
     bus.on('ws-connected', onConnected)
-    bus.on('ws-user-logout', keepAcrossSignOut)
-    return () => {
-      bus.off('ws-connected', onConnected)
-      bus.off('ws-user-logout', keepAcrossSignOut)
-    }
+    return () => bus.off('ws-connected', onConnected)
   }
 
   function pending(user = deps.currentUser()): CreateMeasureBody[] {
     return Object.values(load()[user] ?? {})
   }
 
-  return { put, deliver, hold, release, flush, flushBeforeLogout, keepAcrossSignOut, attach, pending }
+  return { put, deliver, hold, release, flush, flushBeforeLogout, attach, pending }
 }
 
 export type MeasureOutbox = ReturnType<typeof createMeasureOutbox>
