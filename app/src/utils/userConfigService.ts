@@ -3,31 +3,9 @@ import type { ApiResponse } from '@/api/http'
 import platform from '@/platform'
 import { useSessionStore, type SessionStore, type SettingRecord } from '@/store'
 
-export type ConfigKey =
-  | 'slightFever'
-  | 'modrFever'
-  | 'highFever'
-  | 'blazeFever'
-  | 'hypothermiaWarn'
-  | 'hyperthermiaWarn'
-  | 'lowBatteryWarn'
-  | 'disconnectionWarn'
-  | 'feverWarnInterval'
+import { CONFIG_KEYS, type ConfigKey } from './configKeys'
 
-type Kind = 'isTemp' | 'isWarn' | 'isInterval'
-
-/** The configuration keys in the order the settings are built and listed. */
-export const CONFIG_KEYS: readonly { key: ConfigKey; name: string; kind: Kind }[] = [
-  { key: 'slightFever', name: '低热门限温度值', kind: 'isTemp' },
-  { key: 'modrFever', name: '中热门限温度值', kind: 'isTemp' },
-  { key: 'highFever', name: '高热门限温度值', kind: 'isTemp' },
-  { key: 'blazeFever', name: '超高热门限温度值', kind: 'isTemp' },
-  { key: 'hypothermiaWarn', name: '低温提示设定', kind: 'isTemp' },
-  { key: 'hyperthermiaWarn', name: '高温提示设定', kind: 'isTemp' },
-  { key: 'lowBatteryWarn', name: '设备低电量提醒', kind: 'isWarn' },
-  { key: 'disconnectionWarn', name: '连接中断提醒', kind: 'isWarn' },
-  { key: 'feverWarnInterval', name: '高低温提醒时间间隔', kind: 'isInterval' },
-]
+export { CONFIG_KEYS, type ConfigKey } from './configKeys'
 
 export interface ConfigSetting extends SettingRecord {
   name: string

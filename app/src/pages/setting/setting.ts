@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { KeyValueStorage } from '@/platform/types'
 import type { SessionStore, SettingRecord, UserInfo } from '@/store'
-import type { AlarmThresholds, ConfigKey, ReadResult, UpdateResult } from '@/utils/userConfigService'
+import type { AlarmThresholds, ReadResult, UpdateResult } from '@/utils/userConfigService'
+import { CONFIG_KEYS, type ConfigKey } from '@/utils/configKeys'
 import { highTemperatureColumn, lowTemperatureColumn, preselectedIndex, selectedIndexOf, type TemperatureItem } from '@/pages/index/thresholds'
 
 export const USER_INFO_ROUTE = '/pages/user/user-info'
@@ -11,20 +12,8 @@ export const LOGIN_ROUTE = '/pages/login/index'
 const DEFAULT_INTERVAL_MIN = 30
 const DEFAULTS = { hypothermiaWarn: 36, hyperthermiaWarn: 37.5 } as const
 
-type Kind = 'isTemp' | 'isWarn' | 'isInterval'
-
 /** The settings rows: key, label and kind, in the order shown and sent. */
-export const SETTING_ROWS: readonly { key: ConfigKey; name: string; kind: Kind }[] = [
-  { key: 'slightFever', name: '低热门限温度值', kind: 'isTemp' },
-  { key: 'modrFever', name: '中热门限温度值', kind: 'isTemp' },
-  { key: 'highFever', name: '高热门限温度值', kind: 'isTemp' },
-  { key: 'blazeFever', name: '超高热门限温度值', kind: 'isTemp' },
-  { key: 'hypothermiaWarn', name: '低温提示设定', kind: 'isTemp' },
-  { key: 'hyperthermiaWarn', name: '高温提示设定', kind: 'isTemp' },
-  { key: 'lowBatteryWarn', name: '设备低电量提醒', kind: 'isWarn' },
-  { key: 'disconnectionWarn', name: '连接中断提醒', kind: 'isWarn' },
-  { key: 'feverWarnInterval', name: '高低温提醒时间间隔', kind: 'isInterval' },
-]
+export const SETTING_ROWS = CONFIG_KEYS
 
 export const WARN_COLUMNS = [5, 10, 15, 30, 45, 60].map((value) => ({ label: `${value}分钟`, value }))
 
