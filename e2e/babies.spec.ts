@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
-import { nextReply, openLoginPage } from './helpers/login'
+import { nextReply, signIn } from './helpers/login'
 
 const MOBILE = '13900000606'
 const LIST_ROUTE = '/pages/babyArchive/babyArchive'
@@ -44,22 +44,6 @@ const onPage = (route: string): Locator => phone.page.locator(`.page-host[data-r
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 })
 const settle = (page: Page) => page.waitForTimeout(400) // popups slide for 300 ms
 
-/** Signs in through the login page; done once the user record has arrived, whatever page follows. */
-async function signInHere(mobile: string): Promise<void> {
-  const page = phone.page
-  const login = await openLoginPage(phone)
-  await login.locator('input[name="mobile"]').fill(mobile)
-  const sent = nextReply(page, '/app-api/member/auth/send-sms-code')
-  await login.getByText('发送验证码').click()
-  await sent
-  await login.locator('input[name="code"]').fill(stack.smsCode)
-  await login.locator('.van-checkbox').click()
-  const user = nextReply(page, '/app-api/member/user/get')
-  await login.getByText('注册/登陆').click()
-  expect((await user).code).toBe(0)
-  await page.waitForFunction(() => (JSON.parse(localStorage.getItem('state') ?? '{}').userInfo ?? {}).id !== undefined)
-}
-
 async function openList(): Promise<Locator> {
   const page = phone.page
   // a fresh load at the address: a hash change alone is taken back by the page stack
@@ -82,7 +66,7 @@ describe('baby archives', () => {
   beforeAll(async () => {
     stack = await startStack()
     phone = await openPhone(stack, '/#/pages/login/index')
-    await signInHere(MOBILE)
+    await signIn(phone, MOBILE)
   })
 
   afterAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
-import { HOME_ROUTE, LOGIN_ROUTE, signIn } from './helpers/login'
+import { HOME_ROUTE, LOGIN_ROUTE, apiSignIn, cabinOf, signIn } from './helpers/login'
 
 const MOBILE = '13900000701'
 const ALARM_INTERVAL_MIN = 15
@@ -41,12 +41,10 @@ async function openMenuEntry(page: Locator, name: string): Promise<void> {
 describe('measuring: the core loop in cabin mode', () => {
   beforeAll(async () => {
     stack = await startStack({ cabinIntervalMs: 700 })
-    await stack.api('/member/auth/send-sms-code', { mobile: MOBILE, scene: '1' })
-    const login = await stack.api<{ accessToken: string }>('/member/auth/sms-login', { mobile: MOBILE, code: stack.smsCode })
-    token = login.data.accessToken
+    token = await apiSignIn(stack, MOBILE)
     const config = await stack.api('/member/measure-config/update', { feverWarnInterval: String(ALARM_INTERVAL_MIN) }, token, 'PUT')
     expect(config.code).toBe(0)
-    cabin = (await (await fetch(`${stack.baseUrl}/dev/users/${MOBILE}/cabin`)).json()).data.deviceCode
+    cabin = await cabinOf(stack, MOBILE)
     phone = await openPhone(stack)
     await signIn(phone, MOBILE)
   })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
-import { HOME_ROUTE, signIn } from './helpers/login'
+import { HOME_ROUTE, apiSignIn, cabinOf, signIn } from './helpers/login'
 
 const MOBILE = '13900000702'
 
@@ -20,10 +20,9 @@ async function liveConnections(): Promise<number> {
 describe('measuring: cabin offline and a server restart', () => {
   beforeAll(async () => {
     stack = await startStack({ cabinIntervalMs: 600 })
-    await stack.api('/member/auth/send-sms-code', { mobile: MOBILE, scene: '1' })
-    const login = await stack.api<{ accessToken: string }>('/member/auth/sms-login', { mobile: MOBILE, code: stack.smsCode })
-    expect((await stack.api('/member/baby-archive/create', { name: '小满', sex: 1 }, login.data.accessToken)).code).toBe(0)
-    cabin = (await (await fetch(`${stack.baseUrl}/dev/users/${MOBILE}/cabin`)).json()).data.deviceCode
+    const token = await apiSignIn(stack, MOBILE)
+    expect((await stack.api('/member/baby-archive/create', { name: '小满', sex: 1 }, token)).code).toBe(0)
+    cabin = await cabinOf(stack, MOBILE)
     phone = await openPhone(stack)
     await signIn(phone, MOBILE)
   })

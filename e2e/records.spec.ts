@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
-import { nextReply, signIn } from './helpers/login'
+import { apiSignIn, nextReply, signIn } from './helpers/login'
 
 const MOBILE = '13900000517'
 const BATCHES = 25
@@ -9,13 +9,6 @@ const READINGS_PER_BATCH = 40
 
 let stack: Stack
 let phone: Phone
-
-async function apiToken(): Promise<string> {
-  await stack.api('/member/auth/send-sms-code', { mobile: MOBILE, scene: '1' })
-  const login = await stack.api<{ accessToken: string }>('/member/auth/sms-login', { mobile: MOBILE, code: stack.smsCode })
-  expect(login.code).toBe(0)
-  return login.data.accessToken
-}
 
 // Stored through the server's own operations, as the measuring page would send them.
 async function storeBatches(token: string): Promise<void> {
@@ -55,7 +48,7 @@ async function curvePixels(chart: Locator): Promise<number> {
 describe('curves and records', () => {
   beforeAll(async () => {
     stack = await startStack()
-    await storeBatches(await apiToken())
+    await storeBatches(await apiSignIn(stack, MOBILE))
     phone = await openPhone(stack)
     await signIn(phone, MOBILE)
   })

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { SMS_CODE, type Phone } from '../harness'
+import { SMS_CODE, type Phone, type Stack } from '../harness'
 
 export const LOGIN_ROUTE = '/pages/login/index'
 export const HOME_ROUTE = '/pages/index/index'
@@ -39,4 +39,18 @@ export async function signIn(phone: Phone, mobile: string, code: string = SMS_CO
   if ((await box.locator('.van-checkbox__icon--checked').count()) === 0) await box.click()
   await login.getByText('注册/登陆').click()
   await page.waitForFunction((route) => location.hash.includes(route), HOME_ROUTE, { timeout: 15000 })
+}
+
+/** Signs in through the server's own operations (for test set-up); resolves with the access token. */
+export async function apiSignIn(stack: Stack, mobile: string): Promise<string> {
+  await stack.api('/member/auth/send-sms-code', { mobile, scene: '1' })
+  const login = await stack.api<{ accessToken: string }>('/member/auth/sms-login', { mobile, code: stack.smsCode })
+  if (login.code !== 0) throw new Error(`sign-in of ${mobile} refused: ${login.msg}`)
+  return login.data.accessToken
+}
+
+/** The simulated cabin that development mode gives every new account. */
+export async function cabinOf(stack: Stack, mobile: string): Promise<string> {
+  const reply = (await (await fetch(`${stack.baseUrl}/dev/users/${mobile}/cabin`)).json()) as { data: { deviceCode: string } }
+  return reply.data.deviceCode
 }
