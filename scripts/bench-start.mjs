@@ -34,8 +34,9 @@ function freePort() {
   })
 }
 
+// Always builds afresh: a dist/ left over from older sources would measure the wrong app.
 export function ensureBuilt() {
-  if (!existsSync(join(DIST, 'index.html'))) execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+  if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(DIST, 'index.html'))) execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
 }
 
 /** The reference server in development mode on a free loopback port, in a temporary data folder. */
@@ -142,30 +143,45 @@ const PAINT_PROBE = () => {
   new MutationObserver((_, observer) => mark() && observer.disconnect()).observe(document, { childList: true, subtree: true })
 }
 
+// The tap's answer: the frame that first shows the toast, timed in the page rather than by the driver's polling.
+// Installed once the page is painted, so watching for it costs the start-up nothing.
+const ANSWER_PROBE = () => {
+  addEventListener('touchstart', (e) => (window.__tapAt ??= e.timeStamp), { capture: true, passive: true })
+  const toastShown = () => [...document.querySelectorAll('.van-toast')].some((el) => el.textContent?.includes('请先连接设备'))
+  new MutationObserver((_, observer) => {
+    if (window.__answerAt || !toastShown()) return
+    observer.disconnect()
+    requestAnimationFrame(() => (window.__answerAt = performance.now()))
+  }).observe(document.body, { childList: true, subtree: true, characterData: true })
+}
+
 async function oneRun(browser, baseUrl, storageState) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', storageState })
   const page = await context.newPage()
   await page.addInitScript(PAINT_PROBE)
   await slowDown(page)
-  const scripts = new Set()
-  page.on('request', (req) => {
-    if (req.resourceType() === 'script') scripts.add(new URL(req.url()).pathname)
-  })
   await page.goto(`${baseUrl}/`)
   const button = page.locator('[data-route="/pages/index/index"] [data-test="start-stop"]')
   await button.waitFor({ state: 'visible', timeout: 30000 })
-  const blocking = [...scripts]
   if (await page.locator('[data-test="login-layer"]').count()) throw new Error('the restored session is not signed in')
   await page.waitForFunction(() => window.__measurePaint !== undefined, null, { timeout: 30000 })
+  await page.evaluate(ANSWER_PROBE)
   // one tap as soon as the button is there; with no device online it answers with its toast
   await button.tap({ timeout: 5000 })
-  await page.waitForSelector('.van-toast:visible', { timeout: 15000 })
-  const answeredAt = await page.evaluate(() => performance.now())
-  const paint = await page.evaluate(() => window.__measurePaint)
+  await page.waitForFunction(() => window.__answerAt !== undefined, null, { timeout: 15000 })
+  const { answeredAt, tapAt, paint } = await page.evaluate(() => ({ answeredAt: window.__answerAt, tapAt: window.__tapAt, paint: window.__measurePaint }))
   await page.waitForTimeout(1500)
-  const charts = [...scripts].filter((s) => !blocking.includes(s))
+  // which scripts the first paint waited for, by the page's own clock: those requested before it
+  const scripts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\.m?js$/.test(new URL(e.name).pathname))
+      .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime })),
+  )
+  const blocking = scripts.filter((s) => s.startTime < paint).map((s) => s.path)
+  const charts = scripts.filter((s) => s.startTime >= paint).map((s) => s.path)
   await context.close()
-  return { paint, answeredAt, blocking, charts }
+  return { paint, answeredAt, tapLatency: answeredAt - tapAt, blocking, charts }
 }
 
 async function main() {
@@ -192,8 +208,9 @@ async function main() {
     console.log(`runs: ${RUNS}, CPU slow-down ${CPU_SLOWDOWN}x, viewport 390x844, signed in`)
     console.log(`measuring page first paint: median ${median(runs.map((r) => r.paint)).toFixed(0)} ms (runs: ${runs.map((r) => r.paint.toFixed(0)).join(', ')})`)
     console.log(`start button answers a tap (toast 请先连接设备): median ${median(runs.map((r) => r.answeredAt)).toFixed(0)} ms (runs: ${runs.map((r) => r.answeredAt?.toFixed(0)).join(', ')})`)
+    console.log(`tap to answer: median ${median(runs.map((r) => r.tapLatency)).toFixed(0)} ms (runs: ${runs.map((r) => r.tapLatency.toFixed(0)).join(', ')})`)
     console.log(`blocking JS: ${(blockingGzip / 1024).toFixed(1)} KB gzip in ${blockingFiles.length} files`)
-    console.log(`chart chunk: ${(chartGzip / 1024).toFixed(1)} KB gzip, ${early.length ? 'requested before the start button showed (not waited for by the first paint)' : 'requested after the start button showed'}`)
+    console.log(`chart chunk: ${(chartGzip / 1024).toFixed(1)} KB gzip, ${early.length ? 'requested before the first paint' : 'requested after the first paint'}`)
     console.log(`blocking files: ${blockingFiles.filter((p) => !/echarts/i.test(p)).map((p) => p.split('/').pop()).join(' ')}`)
   } finally {
     await browser.close()
