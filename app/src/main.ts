@@ -12,6 +12,8 @@ import { appObject } from '@/app/instance'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
 
 async function boot() {
+  // the first page's code downloads while the session is restored, instead of after it
+  container.preloadStart()
   await preparePlatform()
   document.documentElement.style.setProperty('--status-bar-height', `${platform.system.statusBarHeight}px`)
 

@@ -106,6 +106,22 @@ describe('page container', () => {
     await expect(container.navigateTo('/pages/missing/missing')).rejects.toThrow('页面不存在')
   })
 
+  it.each([
+    ['/pages/b/b?x=1', '/pages/b/b'],
+    ['/pages/nowhere/x', '/pages/a/a'],
+    ['', '/pages/a/a'],
+  ])('preloads the page the address %j starts with, without opening it', (address, loaded) => {
+    const requested: string[] = []
+    const c = createPageContainer({
+      entryRoute: '/pages/a/a',
+      history: createMemoryHistory(address),
+      resolve: (route) => (route === '/pages/nowhere/x' ? undefined : async () => (requested.push(route), { default: recordingPage(route, []) })),
+    })
+    c.preloadStart()
+    expect(requested).toEqual([loaded])
+    expect(c.pages.length).toBe(0)
+  })
+
   it('does not go back past the first page', async () => {
     const { container, log } = setup()
     await container.start()

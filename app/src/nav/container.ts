@@ -169,6 +169,21 @@ export function createPageContainer(deps: ContainerDeps) {
     return reLaunch(url)
   }
 
+  /** The page the app opens with: the one the address names, or the entry page when it names none we know. */
+  function startUrl(): string {
+    const current = deps.history.current() || deps.entryRoute
+    return deps.resolve(parseUrl(current).route) ? current : deps.entryRoute
+  }
+
+  /** Fetches the first page's code ahead of `start`, so it loads while the rest of start-up runs. */
+  function preloadStart(): void {
+    deps
+      .resolve(parseUrl(startUrl()).route)?.()
+      .catch(() => {
+        // start() loads it again and reports the failure
+      })
+  }
+
   /** Opens the page the address names, or the entry page when it names none we know. */
   function start() {
     deps.history.onPop(() => {
@@ -185,15 +200,14 @@ export function createPageContainer(deps: ContainerDeps) {
         if (top()) deps.history.replace(top().url)
       })
     })
-    const current = deps.history.current() || deps.entryRoute
-    return reLaunch(deps.resolve(parseUrl(current).route) ? current : deps.entryRoute)
+    return reLaunch(startUrl())
   }
 
   function getCurrentPages(): Array<{ id: string; route: string; query: Query }> {
     return pages.map(({ id, route, query }) => ({ id, route: route.replace(/^\//, ''), query: { ...query } }))
   }
 
-  return { pages, leaving, start, navigateTo, redirectTo, reLaunch, navigateBack, switchTab, getCurrentPages, top }
+  return { pages, leaving, start, preloadStart, navigateTo, redirectTo, reLaunch, navigateBack, switchTab, getCurrentPages, top }
 }
 
 export type PageContainer = ReturnType<typeof createPageContainer>
