@@ -2,14 +2,30 @@ import type { ChartInstance } from './chartData'
 
 let pending: Promise<typeof import('./echartsCore').echarts> | null = null
 
-/** ECharts arrives in its own chunk, fetched the first time a chart is drawn. */
+// longest an idle slot is waited for, so a page that never goes idle still gets its chart
+const IDLE_TIMEOUT_MS = 2000
+
+/** Resolves once the page has painted its current frame and the main thread has time to spare. */
+export function whenIdleAfterPaint(win: Window = window): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS }) : win.setTimeout(resolve, 0))
+    // the second frame callback runs after the first frame has been painted
+    win.requestAnimationFrame(() => win.requestAnimationFrame(idle))
+  })
+}
+
+/** ECharts arrives in its own chunk, fetched once the page has painted and is idle, so it never holds up the first paint or tap. */
 export function loadEcharts() {
-  pending ??= import('./echartsCore').then((m) => m.echarts)
+  pending ??= whenIdleAfterPaint()
+    .then(() => import('./echartsCore'))
+    .then((m) => m.echarts)
   return pending
 }
 
 /** Creates a chart on the element once ECharts has loaded. */
 export async function createEchartsInstance(el: HTMLElement): Promise<ChartInstance> {
   const echarts = await loadEcharts()
+  // creating the chart is a task of its own, apart from evaluating the library
+  await whenIdleAfterPaint()
   return echarts.init(el)
 }
