@@ -131,13 +131,21 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
+// the chart library's own chunk (not the small loader beside it)
+const CHART_CHUNK = /echartsCore/i
 const gzipOf = (file) => gzipSync(readFileSync(file)).length
 
 // Records when the measuring page is first on screen: the frame after its element appears.
 const PAINT_PROBE = () => {
   const mark = () => {
     if (window.__measurePaint || !document.querySelector('[data-test="measure-page"]')) return false
-    requestAnimationFrame(() => requestAnimationFrame(() => (window.__measurePaint = performance.now())))
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        window.__measurePaint = performance.now()
+        // told through the console, so the driver need not poll the page while it starts
+        console.log('bench:measure-painted')
+      }),
+    )
     return true
   }
   new MutationObserver((_, observer) => mark() && observer.disconnect()).observe(document, { childList: true, subtree: true })
@@ -160,11 +168,12 @@ async function oneRun(browser, baseUrl, storageState) {
   const page = await context.newPage()
   await page.addInitScript(PAINT_PROBE)
   await slowDown(page)
+  const painted = page.waitForEvent('console', { predicate: (msg) => msg.text() === 'bench:measure-painted', timeout: 30000 })
   await page.goto(`${baseUrl}/`)
+  await painted
   const button = page.locator('[data-route="/pages/index/index"] [data-test="start-stop"]')
   await button.waitFor({ state: 'visible', timeout: 30000 })
   if (await page.locator('[data-test="login-layer"]').count()) throw new Error('the restored session is not signed in')
-  await page.waitForFunction(() => window.__measurePaint !== undefined, null, { timeout: 30000 })
   await page.evaluate(ANSWER_PROBE)
   // one tap as soon as the button is there; with no device online it answers with its toast
   await button.tap({ timeout: 5000 })
@@ -201,17 +210,17 @@ async function main() {
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.baseUrl, storageState))
     const file = (path) => join(DIST, path.replace(/^\//, ''))
     const blockingFiles = runs[0].blocking.filter((p) => existsSync(file(p)))
-    const chartFiles = [...runs[0].blocking, ...runs[0].charts].filter((p) => existsSync(file(p)) && /echarts/i.test(p))
-    const early = runs[0].blocking.filter((p) => /echarts/i.test(p))
-    const blockingGzip = blockingFiles.filter((p) => !/echarts/i.test(p)).reduce((sum, p) => sum + gzipOf(file(p)), 0)
+    const chartFiles = [...runs[0].blocking, ...runs[0].charts].filter((p) => existsSync(file(p)) && CHART_CHUNK.test(p))
+    const early = runs.flatMap((r) => r.blocking).filter((p) => CHART_CHUNK.test(p))
+    const blockingGzip = blockingFiles.filter((p) => !CHART_CHUNK.test(p)).reduce((sum, p) => sum + gzipOf(file(p)), 0)
     const chartGzip = chartFiles.reduce((sum, p) => sum + gzipOf(file(p)), 0)
     console.log(`runs: ${RUNS}, CPU slow-down ${CPU_SLOWDOWN}x, viewport 390x844, signed in`)
     console.log(`measuring page first paint: median ${median(runs.map((r) => r.paint)).toFixed(0)} ms (runs: ${runs.map((r) => r.paint.toFixed(0)).join(', ')})`)
     console.log(`start button answers a tap (toast 请先连接设备): median ${median(runs.map((r) => r.answeredAt)).toFixed(0)} ms (runs: ${runs.map((r) => r.answeredAt?.toFixed(0)).join(', ')})`)
     console.log(`tap to answer: median ${median(runs.map((r) => r.tapLatency)).toFixed(0)} ms (runs: ${runs.map((r) => r.tapLatency.toFixed(0)).join(', ')})`)
     console.log(`blocking JS: ${(blockingGzip / 1024).toFixed(1)} KB gzip in ${blockingFiles.length} files`)
-    console.log(`chart chunk: ${(chartGzip / 1024).toFixed(1)} KB gzip, ${early.length ? 'requested before the first paint' : 'requested after the first paint'}`)
-    console.log(`blocking files: ${blockingFiles.filter((p) => !/echarts/i.test(p)).map((p) => p.split('/').pop()).join(' ')}`)
+    console.log(`chart chunk: ${(chartGzip / 1024).toFixed(1)} KB gzip, ${early.length ? `requested before the first paint in ${early.length} of ${RUNS} runs` : 'requested after the first paint in every run'}`)
+    console.log(`blocking files: ${blockingFiles.filter((p) => !CHART_CHUNK.test(p)).map((p) => p.split('/').pop()).join(' ')}`)
   } finally {
     await browser.close()
     await server.stop()
