@@ -12,8 +12,6 @@ import { appObject } from '@/app/instance'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
 
 async function boot() {
-  // the first page's code downloads while the session is restored, instead of after it
-  container.preloadStart()
   await preparePlatform()
   document.documentElement.style.setProperty('--status-bar-height', `${platform.system.statusBarHeight}px`)
 
@@ -27,7 +25,10 @@ async function boot() {
     keepOnLogout: [OUTBOX_KEY],
   })
   // every check of the launch sequence sees the previous run's session
-  await store.restore()
+  const restored = store.restore()
+  // the first page's code downloads while the session is read from storage, instead of after it
+  container.preloadStart()
+  await restored
 
   const app = createApp(App)
   app.use(pinia)
