@@ -47,6 +47,11 @@ export function createWebSecureStorage(): SecureStorage {
       throw err
     }))
 
+  // the database opens as soon as the storage exists, so start-up's first read finds it (nearly) ready
+  init().catch(() => {
+    // the first read opens it again and reports the failure
+  })
+
   return {
     async get(name) {
       const { db, key } = await init()
