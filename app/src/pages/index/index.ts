@@ -404,7 +404,9 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   function handleDeviceOnlineStatusUpdate(payload: { isOnline?: boolean } = {}): void {
     if (hasStatus(1)) return
     state.isOnline = payload?.isOnline === true
-    state.status = state.isOnline ? [3] : [0, 2]
+    const next: StatusSet = state.isOnline ? [3] : [0, 2]
+    // every live message reports the cabin's state: an unchanged set must not re-render the page
+    if (next.join() !== state.status.join()) state.status = next
   }
 
   // ---- saved state ----
