@@ -16,7 +16,8 @@ import { createSmsService } from './sms.js'
 import { createTokenStore } from './tokens.js'
 import { registerAuthRoutes } from './routes/auth.js'
 import { registerBabyRoutes } from './routes/baby.js'
-import type { RouteDeps } from './routes/common.js'
+import { assertOwnUser, routedPath, type RouteDeps } from './routes/common.js'
+import type { Fields } from './validate.js'
 import { registerDevRoutes } from './routes/dev.js'
 import { registerEquipmentRoutes } from './routes/equipment.js'
 import { registerMeasureRoutes } from './routes/measure.js'
@@ -138,12 +139,19 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
   })
 
   app.addHook('onRequest', async (req) => {
-    const path = req.url.split('?')[0]
+    const path = routedPath(req)
     if (!PROTECTED_PREFIXES.some((p) => path.startsWith(p)) || PUBLIC_API.has(path)) return
     const session = tokens.verifyAccess(bearerToken(req))
     if (!session) throw notSignedIn()
     req.userId = session.userId
     req.sessionId = session.sessionId
+  })
+
+  const isPlainRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value)
+  // whatever the operation, a `userId` named in the query or a JSON body must be the caller's own
+  app.addHook('preHandler', async (req) => {
+    if (!req.userId) return
+    for (const fields of [req.query, req.body]) if (isPlainRecord(fields)) assertOwnUser(req, fields as Fields)
   })
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {

@@ -23,6 +23,21 @@ export interface RouteDeps extends ServerContext {
 export const body = (req: FastifyRequest): Fields => bodyOf(req.body)
 export const query = (req: FastifyRequest): Fields => bodyOf(req.query)
 
+/**
+ * The path the router matched, as its route pattern; access checks use it rather than the raw URL,
+ * which may spell the same route with percent-escapes ("/app-api/%6Dember/...").
+ */
+export function routedPath(req: FastifyRequest): string {
+  const pattern = req.routeOptions.url
+  if (pattern) return pattern
+  const raw = req.url.split('?')[0]
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
 /** A `userId` the client names must be its own. */
 export function assertOwnUser(req: FastifyRequest, fields: Fields): void {
   if (!isBlank(fields.userId) && String(fields.userId).trim() !== String(req.userId)) throw forbidden()

@@ -13,7 +13,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { badRequest, forbidden, notFound, ok } from '../envelope.js'
 import { requireNumber } from '../validate.js'
-import { body, type RouteDeps } from './common.js'
+import { body, routedPath, type RouteDeps } from './common.js'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -25,7 +25,7 @@ export function registerDevRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { cabins, db } = deps
 
   app.addHook('onRequest', async (req) => {
-    if (req.url.startsWith('/dev/') && !LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+    if (routedPath(req).startsWith('/dev/') && !LOOPBACK.has(req.socket.remoteAddress ?? '')) {
       throw forbidden('仅允许本机访问')
     }
   })

@@ -88,6 +88,10 @@ describe('ownership', () => {
     ['PUT', '/app-api/member/measure-config/update'],
     ['POST', '/app-api/member/baby-archive/create'],
     ['POST', '/app-api/member/measure-incidental/create'],
+    ['GET', `/app-api/member/baby-archive/page?userId=OTHER`],
+    ['GET', `/app-api/member/measure/page?userId=OTHER`],
+    ['GET', `/app-api/member/equipment/page?userId=OTHER`],
+    ['PUT', '/app-api/member/user/update'],
   ] as const)('refuses %s %s naming another userId', async (method, url) => {
     const other = aId + 1
     const reply = await s.call(method, url.replace('OTHER', String(other)), a, {

@@ -45,9 +45,18 @@ describe('web', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined)
   })
 
-  it('keeps the development controls away from callers off this machine', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/dev/stats', remoteAddress: '10.0.0.7' })
+  it.each(['/dev/stats', '/%64ev/stats'])('keeps the development controls at %s away from callers off this machine', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url, remoteAddress: '10.0.0.7' })
     expect(res.json()).toMatchObject({ code: 403 })
+  })
+
+  it.each([
+    ['GET', '/app-api/%6Dember/user/get'],
+    ['GET', '/app-api/member/%62aby-archive/page'],
+    ['POST', '/app-api/%69nfra/file/upload'],
+  ] as const)('asks for a sign-in on %s %s, however the path is escaped', async (method, url) => {
+    const res = await s.app.inject({ method, url })
+    expect(res.json()).toMatchObject({ code: 401 })
   })
 })
 
