@@ -82,7 +82,7 @@ export function withQuery(path: string, params?: Params): string {
   return `${path}${path.includes('?') ? '&' : '?'}${pairs.join('&')}`
 }
 
-/** A base that already ends in the path's first segment ("https://host/app-api") is not doubled. */
+/** The base is the server origin; operation paths carry their own "/app-api" prefix. */
 export function joinUrl(baseURL: string, path: string): string {
   return baseURL.replace(/\/+$/, '') + path
 }

@@ -1,7 +1,5 @@
 import type { ChartInstance } from './chartData'
 
-let pending: Promise<typeof import('./echartsCore').echarts> | null = null
-
 // longest an idle slot is waited for, so a page that never goes idle still gets its chart
 const IDLE_TIMEOUT_MS = 2000
 
@@ -14,13 +12,24 @@ export function whenIdleAfterPaint(win: Window = window): Promise<void> {
   })
 }
 
-/** ECharts arrives in its own chunk, fetched once the page has painted and is idle, so it never holds up the first paint or tap. */
-export function loadEcharts() {
-  pending ??= whenIdleAfterPaint()
-    .then(() => import('./echartsCore'))
-    .then((m) => m.echarts)
-  return pending
+/** Shares one load between callers; a load that failed (a chunk lost while offline, say) is tried again by the next caller. */
+export function sharedUntilFailure<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null
+  return () => {
+    pending ??= load().catch((err: unknown) => {
+      pending = null
+      throw err
+    })
+    return pending
+  }
 }
+
+/** ECharts arrives in its own chunk, fetched once the page has painted and is idle, so it never holds up the first paint or tap. */
+export const loadEcharts = sharedUntilFailure(() =>
+  whenIdleAfterPaint()
+    .then(() => import('./echartsCore'))
+    .then((m) => m.echarts),
+)
 
 /** Creates a chart on the element once ECharts has loaded. */
 export async function createEchartsInstance(el: HTMLElement): Promise<ChartInstance> {

@@ -3,8 +3,9 @@ import type { CreateMeasureBody } from '@/api/measure'
 import type { KeyValueStorage, Timers } from '@/platform/types'
 import type { EventBus } from '@/utils/eventBus'
 
-export const OUTBOX_KEY = 'measure_outbox'
 /** The session store keeps this key when sign-out wipes local storage. */
+export const OUTBOX_KEY = 'measure_outbox'
+// longest a sign-out waits for the outbox to be sent
 export const LOGOUT_FLUSH_BUDGET_MS = 3000
 
 /** Measurements not yet accepted by the server, per user and batch code. */

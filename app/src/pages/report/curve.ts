@@ -29,9 +29,14 @@ export const RECORDS_ROUTE = '/pages/addMedicationRecords/medicationRecords'
 /** Readings in the order given, each labelled with its time of day. */
 export function buildChartData(report: BatchReport | null | undefined): ChartData {
   const data = emptyChartData()
-  for (const record of report?.temperatureRecordList ?? []) {
-    data.measureTime.push(dayjs(record.beginTime).format('HH:mm:ss'))
-    data.temperature.push(Number(record.temperature))
+  const records = Array.isArray(report?.temperatureRecordList) ? report.temperatureRecordList : []
+  for (const record of records) {
+    const time = dayjs(record?.beginTime)
+    const temperature = Number(record?.temperature)
+    // a row without a readable time or temperature would draw as "Invalid Date" or a gap
+    if (!time.isValid() || record?.temperature == null || !Number.isFinite(temperature)) continue
+    data.measureTime.push(time.format('HH:mm:ss'))
+    data.temperature.push(temperature)
   }
   return data
 }

@@ -61,6 +61,13 @@ describe('curve page', () => {
     })
     expect(data).toEqual({ measureTime: ['23:59:58', '00:00:02'], temperature: [36.5, 37.1] })
     expect(buildChartData({ maxTemperature: 37 })).toEqual({ measureTime: [], temperature: [] })
+    const unreadable = [
+      { beginTime: 'not a time', temperature: 36.5 },
+      { beginTime: t0.valueOf(), temperature: null },
+      { beginTime: t0.valueOf(), temperature: 'warm' },
+      { beginTime: t0.valueOf(), temperature: '36.9' },
+    ]
+    expect(buildChartData({ temperatureRecordList: unreadable } as never)).toEqual({ measureTime: ['23:59:58'], temperature: [36.9] })
   })
 
   it.each([

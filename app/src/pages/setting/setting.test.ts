@@ -3,6 +3,7 @@ import { createManualTimers, createSessionFake } from '@/api/testing'
 import { createMemoryStorage } from '@/platform/memory'
 import { createUserConfigService } from '@/utils/userConfigService'
 import { createSettingsPage, cutDecimal, intervalText, temperatureText } from './setting'
+import { OUTBOX_KEY } from '@/pages/index/outbox'
 
 // the service module's default instance reaches for the phone at import; the tests hand it their own pieces
 vi.mock('@/platform', () => ({ default: { timers: { now: () => 0 } }, platform: {} }))
@@ -166,13 +167,17 @@ describe('settings page', () => {
     expect(loading).toEqual(['退出登录中...', 'hide'])
   })
 
-  it('clears storage itself when the store cannot sign out twice', async () => {
+  it('clears storage itself when the store cannot sign out twice, keeping unsent measurements', async () => {
     const { page, store, storage } = world()
+    const unsent = { 7: { LY_00000007_20240101000000: { code: 'LY_00000007_20240101000000' } } }
+    storage.set(OUTBOX_KEY, unsent)
+    storage.set('userInfo', { id: 7 })
     store.logout = () => {
       throw new Error('broken')
     }
     await page.logout()
     await flush()
-    expect(storage.keys()).toEqual([])
+    expect(storage.keys()).toEqual([OUTBOX_KEY])
+    expect(storage.get(OUTBOX_KEY)).toEqual(unsent)
   })
 })

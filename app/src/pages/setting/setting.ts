@@ -4,6 +4,7 @@ import type { SessionStore, SettingRecord, UserInfo } from '@/store'
 import type { AlarmThresholds, ReadResult, UpdateResult } from '@/utils/userConfigService'
 import { CONFIG_KEYS, type ConfigKey } from '@/utils/configKeys'
 import { highTemperatureColumn, lowTemperatureColumn, preselectedIndex, selectedIndexOf, type TemperatureItem } from '@/pages/index/thresholds'
+import { OUTBOX_KEY } from '@/pages/index/outbox'
 
 export const USER_INFO_ROUTE = '/pages/user/user-info'
 export const SERVE_ROUTE = '/pages/setting/serve'
@@ -315,7 +316,10 @@ export function createSettingsPage(deps: SettingsPageDeps) {
           log.error('退出登录再次失败，直接清除', second)
           deps.storage.remove('token')
           deps.storage.remove('userInfo')
+          // unsent measurements stay for their owner, as the store's own sign-out keeps them
+          const unsent = deps.storage.get(OUTBOX_KEY)
           deps.storage.clear()
+          if (unsent !== undefined) deps.storage.set(OUTBOX_KEY, unsent)
           deps.reLaunch(LOGIN_ROUTE)
         }
       }
