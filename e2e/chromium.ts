@@ -25,3 +25,6 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
 ]
+
+/** Chromium's sandbox cannot start as root; any other user keeps it. */
+export const CHROMIUM_SANDBOX = typeof process.getuid !== 'function' || process.getuid() !== 0

@@ -28,6 +28,7 @@ describe('app shell in a phone browser', () => {
     await phone.page.goto(`${stack.baseUrl}/#/pages/nowhere/nothing`)
     await phone.page.waitForSelector('[data-route="/pages/index/index"]')
     expect(await phone.route()).toBe('/pages/index/index')
+    await phone.shot('spine-unknown-address')
   })
 
   it('signs in, keeps the session across a reload, and never stores a token in "state"', async () => {
@@ -68,6 +69,7 @@ describe('app shell in a phone browser', () => {
     await expect.poll(() => phone.route()).toBe('/pages/index/index')
     await page.waitForTimeout(400) // the closed page slides out
     expect(await page.locator('[data-route="/pages/report/index"]').count()).toBe(0)
+    await phone.shot('spine-after-back')
     // the menu closed itself on the page left behind
     const strip = page.locator('[data-route="/pages/index/index"] [data-test="layout-strip"]')
     expect(await strip.evaluate((el) => el.classList.contains('open'))).toBe(false)

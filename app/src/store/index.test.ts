@@ -76,6 +76,7 @@ describe('session store', () => {
     await store.flushSecure()
     storage.set('consent_camera', true)
     storage.set('measure_outbox', { 7: { LY_1: { code: 'LY_1' } } })
+    await secure.set('password', 'wifi-secret')
     let tokenSeenByChannel: unknown
     bus.on('ws-user-logout', () => (tokenSeenByChannel = store.userInfo.accessToken))
 
@@ -91,7 +92,7 @@ describe('session store', () => {
     expect(store.userInfo).toEqual({})
     expect(storage.keys()).toEqual(['measure_outbox'])
     expect(storage.get('measure_outbox')).toEqual({ 7: { LY_1: { code: 'LY_1' } } })
-    expect(secure.data.size).toBe(0)
+    expect([...secure.data.keys()]).toEqual(['password'])
     expect(relaunch).toHaveBeenCalledWith('/pages/login/index')
   })
 

@@ -222,7 +222,8 @@ export function defineSessionStore(deps: StoreDeps, id = 'session') {
         deps.storage.clear()
         for (const [key, value] of kept) deps.storage.set(key, value)
         secureChain = secureChain
-          .then(() => deps.secure.clear())
+          // only the tokens: the secure storage also keeps the WiFi password of the last provisioning
+          .then(() => Promise.all(TOKEN_FIELDS.map((field) => deps.secure.remove(field))))
           .catch((err) => console.error('[Store] 清除令牌失败', (err as Error)?.message))
         deps.storage.remove(STATE_KEY)
         console.log('Store: 跳转到登录页')
