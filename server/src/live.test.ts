@@ -181,6 +181,16 @@ describe('live channel', () => {
     expect(reply.msg).toBe('该座舱正在测量中，请先停止当前测量')
   })
 
+  it('closes the connections of a sign-out, and only those', async () => {
+    const first = await s.signIn('13800000002')
+    const second = await s.signIn('13800000002')
+    const [leaving, staying] = [await connect(first.accessToken), await connect(second.accessToken)]
+    expect((await s.call('POST', '/app-api/member/auth/logout', first.accessToken, {})).code).toBe(0)
+    expect((await leaving.closed).code).toBe(1008)
+    staying.send('ping')
+    expect(await staying.next()).toEqual({ type: 'pong' })
+  })
+
   it('closes live connections with 1001 when the server stops', async () => {
     const client = await connect((await s.signIn('13800000001')).accessToken)
     await s.app.close()

@@ -12,12 +12,13 @@ const LIVENESS_MS = 60_000
 
 export interface LiveHubOptions {
   logger: Logger
-  verifyAccess: (token: string | undefined) => { userId: number } | undefined
+  verifyAccess: (token: string | undefined) => { userId: number; sessionId: number } | undefined
   snapshot: (userId: number) => MeasureContent
 }
 
 interface Connection {
   userId: number
+  sessionId: number
   alive: boolean
 }
 
@@ -95,8 +96,8 @@ export function createLiveHub(options: LiveHubOptions) {
     send(ws, JSON.stringify({ type: 'error', content: { msg: '未知消息类型' } }))
   }
 
-  function accept(ws: WebSocket, userId: number): void {
-    const conn: Connection = { userId, alive: true }
+  function accept(ws: WebSocket, userId: number, sessionId: number): void {
+    const conn: Connection = { userId, sessionId, alive: true }
     meta.set(ws, conn)
     let set = byUser.get(userId)
     if (!set) byUser.set(userId, (set = new Set()))
@@ -128,7 +129,7 @@ export function createLiveHub(options: LiveHubOptions) {
             ws.close(CLOSE_POLICY, 'invalid token')
             return
           }
-          accept(ws, session.userId)
+          accept(ws, session.userId, session.sessionId)
         })
       })
     },
@@ -143,6 +144,11 @@ export function createLiveHub(options: LiveHubOptions) {
 
     closeUser(userId: number, reason: string): void {
       for (const ws of byUser.get(userId) ?? []) ws.close(CLOSE_POLICY, reason)
+    },
+
+    /** Closes the connections opened with one sign-in's tokens, once that sign-in has ended. */
+    closeSession(userId: number, sessionId: number, reason: string): void {
+      for (const ws of byUser.get(userId) ?? []) if (meta.get(ws)?.sessionId === sessionId) ws.close(CLOSE_POLICY, reason)
     },
 
     connectionCount: () => wss.clients.size,

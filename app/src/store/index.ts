@@ -223,7 +223,9 @@ export function defineSessionStore(deps: StoreDeps, id = 'session') {
         for (const [key, value] of kept) deps.storage.set(key, value)
         secureChain = secureChain
           // only the tokens: the secure storage also keeps the WiFi password of the last provisioning
-          .then(() => Promise.all(TOKEN_FIELDS.map((field) => deps.secure.remove(field))))
+          .then(async () => {
+            for (const field of TOKEN_FIELDS) await deps.secure.remove(field)
+          })
           .catch((err) => console.error('[Store] 清除令牌失败', (err as Error)?.message))
         deps.storage.remove(STATE_KEY)
         console.log('Store: 跳转到登录页')

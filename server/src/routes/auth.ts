@@ -32,6 +32,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: RouteDeps): void 
 
   app.post('/app-api/member/auth/logout', async (req) => {
     deps.tokens.revokeSession(req.sessionId)
+    // a signed-out session receives no further pushes
+    deps.live.closeSession(req.userId, req.sessionId, 'signed out')
     return ok(true)
   })
 
