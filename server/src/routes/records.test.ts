@@ -114,6 +114,22 @@ describe('ownership', () => {
   })
 })
 
+describe('profile', () => {
+  it('changes the nickname and sex, and checks an identity', async () => {
+    expect((await s.call('PUT', '/app-api/member/user/update', a, { nickname: ' 小雨 ', sex: 2 })).code).toBe(0)
+    expect((await s.call('GET', '/app-api/member/user/get', a)).data).toMatchObject({ nickname: '小雨' })
+    for (const [fields, msg] of [
+      [{}, '没有需要修改的内容'],
+      [{ sex: 3 }, '性别不正确'],
+    ] as const) {
+      expect(await s.call('PUT', '/app-api/member/user/update', a, fields)).toMatchObject({ msg })
+    }
+    const identity = (identityCard: string) => s.call('POST', '/app-api/member/dbc-app-user/check-identity', a, { identityCard, realName: '王小雨' })
+    expect((await identity('11010519491231002X')).code).toBe(0)
+    expect(await identity('1101051949123100')).toMatchObject({ msg: '身份证号码格式不正确' })
+  })
+})
+
 describe('configuration', () => {
   it('keeps one flat record per user, stores texts and ignores unknown keys', async () => {
     const got = await s.call('GET', `/app-api/member/measure-config/get?userId=${aId}`, a)
@@ -139,6 +155,14 @@ describe('organisation and medication types', () => {
     const found = (await s.call('GET', `/app-api/system/dept/list?name=${encodeURIComponent('妇幼')}`, a)).data
     expect(found.map((n: { id: number }) => n.id).sort((x: number, y: number) => x - y)).toEqual([1, 101, 102, 1001, 1002, 1003])
     expect(found[0]).toMatchObject({ id: 1, parentId: 0, phone: expect.any(String) })
+  })
+
+  it('lists the departments of one hospital and the wards of one department', async () => {
+    const departments = (await s.call('GET', '/app-api/system/department/list?hospitalId=1', a)).data
+    expect(departments.map((n: { id: number }) => n.id)).toEqual([101, 102])
+    const wards = (await s.call('GET', '/app-api/system/ward/list?departmentId=101', a)).data
+    expect(wards.length).toBeGreaterThan(0)
+    expect(wards.every((n: { parentId: number }) => n.parentId === 101)).toBe(true)
   })
 
   it('serves the medication types with their icons', async () => {
