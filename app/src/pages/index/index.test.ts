@@ -367,6 +367,70 @@ describe('page instances', () => {
   })
 })
 
+describe('a Bluetooth measurement while another page is on top', () => {
+  const settings = { hypothermiaWarn: { value: '36', id: 5 }, hyperthermiaWarn: { value: '37.5', id: 5 }, feverWarnInterval: { value: '30', id: 5 } }
+
+  it('goes on recording and alarming while hidden, and the next showing has every reading', async () => {
+    const w = createWorld({ settings })
+    const p = w.page()
+    w.bus.emit('updateTemp', reading(36))
+    await startWith(p)
+    w.bus.emit('updateTemp', reading('36.60'))
+    p.hide()
+    w.bus.emit('updateTemp', reading('36.90'))
+    w.bus.emit('updateTemp', reading('38.20'))
+    expect(p.alarms.state).toMatchObject({ showPopup: true, isHigh: true })
+    expect(w.events).toContain('playWarning')
+    w.bus.emit('indexPageWSUpdate', { messageData: [] })
+    expect(p.state.isPlay).toBe(true)
+    p.show()
+    await flush()
+    expect(p.state.resultData.temperature).toEqual([36.6, 36.9, 38.2])
+    expect(w.bus.listenerCount('updateTemp')).toBe(1)
+  })
+
+  it('notices a patch disconnect while hidden, and sends the measurement', async () => {
+    const w = createWorld()
+    const p = w.page()
+    w.bus.emit('updateTemp', reading(36))
+    await startWith(p)
+    w.bus.emit('updateTemp', reading('36.60'))
+    p.hide()
+    w.bus.emit('updateTemp', { unConnected: true })
+    await flush()
+    expect(w.modals.at(-1)?.content).toBe('测量已自动停止并保存，请重新连接设备')
+    expect(w.api.createMeasure).toHaveBeenCalledTimes(1)
+    expect(p.state.isPlay).toBe(false)
+  })
+
+  it('hands the readings to a measuring page shown later, which keeps what the hidden one recorded', async () => {
+    const w = createWorld()
+    const a = w.page()
+    w.bus.emit('updateTemp', reading(36))
+    await startWith(a)
+    a.hide()
+    w.bus.emit('updateTemp', reading('36.60'))
+    const b = w.page()
+    await flush()
+    w.bus.emit('updateTemp', reading('36.70'))
+    expect(a.state.resultData.temperature).toEqual([36.6])
+    expect(b.state.resultData.temperature).toEqual([36.6, 36.7])
+    expect(w.bus.listenerCount('updateTemp')).toBe(1)
+    b.hide()
+    b.unload()
+    a.show()
+    await flush()
+    expect(a.state.resultData.temperature).toEqual([36.6, 36.7])
+  })
+
+  it('stops listening when hidden while idle', () => {
+    const w = createWorld()
+    const p = w.page()
+    p.hide()
+    expect(w.bus.listenerCount('updateTemp')).toBe(0)
+  })
+})
+
 describe('no measurement is lost', () => {
   it('a patch disconnect with no reply keeps the measurement and sends it on the next showing', async () => {
     const w = createWorld()

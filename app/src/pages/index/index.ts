@@ -329,6 +329,12 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   }
 
   function handleBluetoothTemp(payload: BluetoothPayload = {}): void {
+    if (readingWhileHidden && deps.globalData.activeIndexPageId !== state.pageInstanceId) {
+      // a measuring page shown since then has taken the readings over
+      readingWhileHidden = false
+      dropSubscriptions()
+      return
+    }
     if (!isActive()) return
     if (payload?.unConnected) {
       void handleBluetoothDisconnect()
@@ -349,6 +355,8 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     appendReading(value, dayjs(deps.timers.now()).format('HH:mm:ss'))
     redraw()
     alarms.checkWarnTemp(value)
+    // the next showing restores from the saved state, so a reading taken while hidden is saved at once
+    if (readingWhileHidden) saveMeasureState()
   }
 
   // ---- live channel ----
@@ -461,6 +469,9 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     ['globalTemperatureAlert', (p) => alarms.handleGlobalTemperatureAlert(p as GlobalAlertPayload)],
   ]
 
+  // set while this hidden instance still records a Bluetooth measurement
+  let readingWhileHidden = false
+
   function dropSubscriptions(): void {
     for (const [event, handler] of subscriptions) deps.bus.off(event, handler)
   }
@@ -472,8 +483,19 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   }
 
   function removeEventListeners(): void {
+    readingWhileHidden = false
     if (deps.globalData.activeIndexPageId === state.pageInstanceId) deps.globalData.activeIndexPageId = ''
     dropSubscriptions()
+  }
+
+  /**
+   * A running Bluetooth measurement goes on while another page is on top: its readings are recorded,
+   * its alarms sound and a patch disconnect is noticed. Only the patch readings stay subscribed, and
+   * an instance shown later takes them over.
+   */
+  function keepMeasuringWhileHidden(): void {
+    readingWhileHidden = true
+    for (const [event, handler] of subscriptions) if (event !== 'updateTemp') deps.bus.off(event, handler)
   }
 
   // ---- navigation ----
@@ -528,7 +550,8 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
 
   function hide(): void {
     saveMeasureState()
-    removeEventListeners()
+    if (state.isPlay && state.measureMode === 'bluetooth' && isActive()) keepMeasuringWhileHidden()
+    else removeEventListeners()
   }
 
   function unload(): void {
