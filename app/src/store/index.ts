@@ -142,10 +142,11 @@ export function defineSessionStore(deps: StoreDeps, id = 'session') {
       const stored = parseStoredState(deps.storage.get(STATE_KEY))
       let tokens: Partial<Record<(typeof TOKEN_FIELDS)[number], string>> = {}
       try {
-        for (const field of TOKEN_FIELDS) {
-          const value = await deps.secure.get(field)
-          if (value) tokens[field] = value
-        }
+        // both reads at once: start-up waits for them before the first page
+        const values = await Promise.all(TOKEN_FIELDS.map((field) => deps.secure.get(field)))
+        TOKEN_FIELDS.forEach((field, i) => {
+          if (values[i]) tokens[field] = values[i]
+        })
       } catch (err) {
         // credentials we cannot read leave the user signed out, never stuck
         console.error('[Store] 读取令牌失败', (err as Error)?.message)
