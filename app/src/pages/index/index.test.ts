@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { makeBatchCode, makeInstanceId } from './batchCode'
 import { MEASURE_STATE_KEY } from './measureState'
 import { OUTBOX_KEY } from './outbox'
-import { createWorld, flush, reading, startWith } from './testHarness'
+import { createWorld, flush, reading, startOnPatch, startWith } from './testHarness'
 
 const MINUTE = 60_000
 
@@ -78,8 +78,7 @@ describe('Bluetooth readings', () => {
   ])('a reading of %s is recorded: %s', async (temp, recorded) => {
     const w = createWorld()
     const p = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(p)
+    await startOnPatch(w, p)
     w.bus.emit('updateTemp', reading(temp))
     expect(p.state.resultData.temperature).toEqual(recorded ? [Number(temp)] : [])
     expect(p.state.isWating).toBe(!recorded)
@@ -89,8 +88,7 @@ describe('Bluetooth readings', () => {
   it('keeps the range notice until the next valid reading, across a stop and a new start', async () => {
     const w = createWorld()
     const p = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(p)
+    await startOnPatch(w, p)
     w.bus.emit('updateTemp', reading('43.00'))
     await p.confirmStopMeasure()
     expect(p.state.isPlay).toBe(false)
@@ -129,8 +127,7 @@ describe('Bluetooth readings', () => {
   it('records a reading that is not a number, shows 0°C, raises no alarm and leaves it out of the upload with its time', async () => {
     const w = createWorld()
     const p = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(p)
+    await startOnPatch(w, p)
     w.bus.emit('updateTemp', reading('36.80'))
     w.timers.advance(2000)
     w.bus.emit('updateTemp', reading('abc'))
@@ -168,8 +165,7 @@ describe('Bluetooth readings', () => {
   it('sends an empty list with empty device codes for a measurement without readings', async () => {
     const w = createWorld()
     const p = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(p)
+    await startOnPatch(w, p)
     await p.confirmStopMeasure()
     expect(w.api.createMeasure.mock.calls[0][0]).toMatchObject({ deviceCode: '', bondedTemp: '', temperatureList: [] })
   })
@@ -279,8 +275,7 @@ describe('cabin mode', () => {
   it('a broken update ends the display, and a Bluetooth measurement ended that way is still sent', async () => {
     const w = createWorld()
     const p = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(p)
+    await startOnPatch(w, p)
     w.bus.emit('updateTemp', reading('36.60'))
     w.bus.emit('indexPageWSUpdate', { messageData: [null] })
     await flush()
@@ -373,8 +368,7 @@ describe('a Bluetooth measurement while another page is on top', () => {
   it('goes on recording and alarming while hidden, and the next showing has every reading', async () => {
     const w = createWorld({ settings })
     const p = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(p)
+    await startOnPatch(w, p)
     w.bus.emit('updateTemp', reading('36.60'))
     p.hide()
     w.bus.emit('updateTemp', reading('36.90'))
@@ -392,8 +386,7 @@ describe('a Bluetooth measurement while another page is on top', () => {
   it('notices a patch disconnect while hidden, and sends the measurement', async () => {
     const w = createWorld()
     const p = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(p)
+    await startOnPatch(w, p)
     w.bus.emit('updateTemp', reading('36.60'))
     p.hide()
     w.bus.emit('updateTemp', { unConnected: true })
@@ -406,8 +399,7 @@ describe('a Bluetooth measurement while another page is on top', () => {
   it('hands the readings to a measuring page shown later, which keeps what the hidden one recorded', async () => {
     const w = createWorld()
     const a = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(a)
+    await startOnPatch(w, a)
     a.hide()
     w.bus.emit('updateTemp', reading('36.60'))
     const b = w.page()
@@ -435,8 +427,7 @@ describe('no measurement is lost', () => {
   it('a patch disconnect with no reply keeps the measurement and sends it on the next showing', async () => {
     const w = createWorld()
     const p = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(p)
+    await startOnPatch(w, p)
     w.bus.emit('updateTemp', reading('36.60'))
     w.api.createMeasure.mockRejectedValueOnce(new Error('offline'))
     await p.handleBluetoothDisconnect()
@@ -455,8 +446,7 @@ describe('no measurement is lost', () => {
   it('a failed stop keeps measuring; the held copy waits while the batch grows and is replaced by the final stop', async () => {
     const w = createWorld()
     const p = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(p)
+    await startOnPatch(w, p)
     w.bus.emit('updateTemp', reading('36.60'))
     w.api.createMeasure.mockRejectedValueOnce(new Error('offline'))
     await p.confirmStopMeasure()
@@ -475,8 +465,7 @@ describe('no measurement is lost', () => {
   it('a second stop while the first is on its way does nothing', async () => {
     const w = createWorld()
     const p = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(p)
+    await startOnPatch(w, p)
     let answer: (v: { code: number; msg: string }) => void = () => {}
     w.api.createMeasure.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
     const first = p.confirmStopMeasure()
@@ -490,8 +479,7 @@ describe('no measurement is lost', () => {
   it("keeps each user's held measurements for that user only, also across sign-out's wipe", async () => {
     const w = createWorld()
     const p = w.page()
-    w.bus.emit('updateTemp', reading(36))
-    await startWith(p)
+    await startOnPatch(w, p)
     w.api.createMeasure.mockRejectedValue(new Error('offline'))
     await p.handleBluetoothDisconnect()
     await w.outbox.flushBeforeLogout()

@@ -106,3 +106,9 @@ export async function startWith(p: ReturnType<ReturnType<typeof createWorld>['pa
   await p.startOrStopTest()
   await p.onBabySelected(baby)
 }
+
+/** Links the patch with a first reading, then starts measuring baby 12 on it. */
+export async function startOnPatch(world: { bus: { emit: (event: string, payload?: unknown) => void } }, p: Parameters<typeof startWith>[0]) {
+  world.bus.emit('updateTemp', reading(36))
+  await startWith(p)
+}
