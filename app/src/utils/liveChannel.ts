@@ -14,7 +14,7 @@ export interface WebSocketManagerDeps {
   /** Holds the "{kind}_{babyKey}_lastAlert" records. */
   storage: KeyValueStorage
   vibration: Vibration
-  config: { getTemperatureFromStore(): AlarmThresholds; clearAllCache(): void }
+  config: { getTemperatureFromStore(): AlarmThresholds; clearAllCache(): void; isConfigLoaded?(): boolean }
   /**
    * Renews the session's tokens; resolves true once a new access token is committed (whose
    * "user-login-success" reopens the channel). Without it a refused token is retried like any failure.
@@ -87,6 +87,7 @@ export function createWebSocketManager(deps: WebSocketManagerDeps) {
     storage: deps.storage,
     vibration: deps.vibration,
     getTemperatureFromStore: () => deps.config.getTemperatureFromStore(),
+    isConfigLoaded: deps.config.isConfigLoaded && (() => deps.config.isConfigLoaded?.() ?? true),
     log,
     logError,
   })

@@ -6,7 +6,7 @@ import { createLiveMessageHandler, type AlarmThresholds, type BabyEntry } from '
 
 const at = (hh: number, mm: number, ss = 0) => new Date(2025, 0, 6, hh, mm, ss).getTime()
 
-function setup(thresholds: AlarmThresholds = { hypothermiaWarn: 36, hyperthermiaWarn: 37.5, feverWarnInterval: 30 }) {
+function setup(thresholds: AlarmThresholds = { hypothermiaWarn: 36, hyperthermiaWarn: 37.5, feverWarnInterval: 30 }, configLoaded = true) {
   const timers = createFakeTimers(at(10, 0))
   const bus = createEventBus()
   const events: { name: string; payload?: unknown }[] = []
@@ -16,7 +16,7 @@ function setup(thresholds: AlarmThresholds = { hypothermiaWarn: 36, hyperthermia
   const storage = createMemoryStorage()
   const vibration = createRecordingVibration()
   const logError = vi.fn()
-  const live = createLiveMessageHandler({ bus, timers, storage, vibration, getTemperatureFromStore: () => thresholds, log: () => {}, logError })
+  const live = createLiveMessageHandler({ bus, timers, storage, vibration, getTemperatureFromStore: () => thresholds, isConfigLoaded: () => configLoaded, log: () => {}, logError })
   const alerts = () => events.filter((e) => e.name === 'globalTemperatureAlert').map((e) => e.payload as { alertLevel: string; temperature: number; babyInfo: BabyEntry })
   const push = (list: unknown, deviceStatusList: unknown = [{ deviceCodeOnLine: true }]) =>
     live.handleMessage(JSON.stringify({ type: 'baby-measure-receive', content: { list, deviceStatusList } }))
@@ -59,6 +59,18 @@ describe('threshold check', () => {
     reading(30)
     reading(41)
     expect(alerts()).toEqual([])
+  })
+
+  it('guards with the default 36 and 37.5 °C while the configuration has not loaded yet', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { reading, alerts } = setup({ hypothermiaWarn: '', hyperthermiaWarn: '', feverWarnInterval: 30 }, false)
+    reading(36.2)
+    reading(35.9, 8)
+    reading(37.5, 9)
+    expect(alerts().map((a) => [a.alertLevel, a.temperature])).toEqual([
+      ['hypothermia', 35.9],
+      ['hyperthermia', 37.5],
+    ])
   })
 
   it('checks the last reading of the list too, and the interval keeps the second from sounding again', () => {

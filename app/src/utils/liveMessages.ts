@@ -1,6 +1,6 @@
 import type { KeyValueStorage, Timers, Vibration } from '@/platform/types'
 import type { EventBus } from '@/utils/eventBus'
-import type { AlarmThresholds } from '@/utils/userConfigService'
+import { ALARM_DEFAULTS, type AlarmThresholds } from '@/utils/userConfigService'
 
 export type AlertKind = 'hypothermia' | 'hyperthermia'
 export type AlertLabel = '低温' | '高温'
@@ -32,6 +32,8 @@ export interface LiveMessageDeps {
   storage: KeyValueStorage
   vibration: Vibration
   getTemperatureFromStore(): AlarmThresholds
+  /** Whether the user's configuration has come from the server; until then the default thresholds guard. */
+  isConfigLoaded?(): boolean
   log(...args: unknown[]): void
   logError(...args: unknown[]): void
 }
@@ -110,8 +112,10 @@ export function createLiveMessageHandler(deps: LiveMessageDeps) {
   function checkTemperatureAlert(temperature: number, entry: BabyEntry): void {
     if (!Number.isFinite(temperature) || temperature < MIN_TEMPERATURE || temperature > MAX_TEMPERATURE) return
     const thresholds = deps.getTemperatureFromStore()
-    const low = thresholdOf(thresholds?.hypothermiaWarn)
-    const high = thresholdOf(thresholds?.hyperthermiaWarn)
+    // before the configuration has loaded, the thresholds the measuring page shows are the ones that alarm
+    const fallback = deps.isConfigLoaded?.() === false ? ALARM_DEFAULTS : undefined
+    const low = thresholdOf(thresholds?.hypothermiaWarn) ?? thresholdOf(fallback?.hypothermiaWarn)
+    const high = thresholdOf(thresholds?.hyperthermiaWarn) ?? thresholdOf(fallback?.hyperthermiaWarn)
     if (low !== null && temperature <= low) triggerTemperatureAlert(temperature, entry, 'hypothermia', '低温', thresholds)
     if (high !== null && temperature >= high) triggerTemperatureAlert(temperature, entry, 'hyperthermia', '高温', thresholds)
   }

@@ -51,7 +51,7 @@ export interface UserConfigServiceDeps {
 export const CACHE_LIFETIME_MS = 1000
 export const DEFAULT_MAX_AGE_MS = 300000
 const DEFAULT_INTERVAL_MIN = 30
-const ALARM_DEFAULTS: AlarmThresholds = { hypothermiaWarn: 36, hyperthermiaWarn: 37.5, feverWarnInterval: DEFAULT_INTERVAL_MIN }
+export const ALARM_DEFAULTS: AlarmThresholds = { hypothermiaWarn: 36, hyperthermiaWarn: 37.5, feverWarnInterval: DEFAULT_INTERVAL_MIN }
 const ALARM_KEYS = ['hypothermiaWarn', 'hyperthermiaWarn', 'feverWarnInterval'] as const
 
 /** A fresh copy of the nine settings with empty value and id. */

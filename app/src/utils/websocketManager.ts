@@ -20,6 +20,7 @@ export const websocketManager = createWebSocketManager({
   config: {
     getTemperatureFromStore: () => userConfigService.getTemperatureFromStore(),
     clearAllCache: () => userConfigService.clearAllCache(),
+    isConfigLoaded: () => userConfigService.getConfigFromStore().isLoaded,
   },
   renewToken: () => http.renewSession(),
 })
