@@ -26,3 +26,6 @@ export const CONFIG_KEYS: readonly { key: ConfigKey; name: string; kind: ConfigK
   { key: 'feverWarnInterval', name: '高低温提醒时间间隔', kind: 'isInterval' },
 ]
 
+
+/** The alarm thresholds in force when no configuration says otherwise, in °C. */
+export const DEFAULT_ALARM_THRESHOLDS = { hypothermiaWarn: 36, hyperthermiaWarn: 37.5 } as const

@@ -1,6 +1,7 @@
 import type { KeyValueStorage, Timers, Vibration } from '@/platform/types'
 import type { EventBus } from '@/utils/eventBus'
-import { ALARM_DEFAULTS, type AlarmThresholds } from '@/utils/userConfigService'
+import type { AlarmThresholds } from '@/utils/userConfigService'
+import { DEFAULT_ALARM_THRESHOLDS } from '@/utils/configKeys'
 
 export type AlertKind = 'hypothermia' | 'hyperthermia'
 export type AlertLabel = '低温' | '高温'
@@ -113,7 +114,7 @@ export function createLiveMessageHandler(deps: LiveMessageDeps) {
     if (!Number.isFinite(temperature) || temperature < MIN_TEMPERATURE || temperature > MAX_TEMPERATURE) return
     const thresholds = deps.getTemperatureFromStore()
     // before the configuration has loaded, the thresholds the measuring page shows are the ones that alarm
-    const fallback = deps.isConfigLoaded?.() === false ? ALARM_DEFAULTS : undefined
+    const fallback = deps.isConfigLoaded?.() === false ? DEFAULT_ALARM_THRESHOLDS : undefined
     const low = thresholdOf(thresholds?.hypothermiaWarn) ?? thresholdOf(fallback?.hypothermiaWarn)
     const high = thresholdOf(thresholds?.hyperthermiaWarn) ?? thresholdOf(fallback?.hyperthermiaWarn)
     if (low !== null && temperature <= low) triggerTemperatureAlert(temperature, entry, 'hypothermia', '低温', thresholds)

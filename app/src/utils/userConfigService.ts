@@ -3,7 +3,7 @@ import type { ApiResponse } from '@/api/http'
 import platform from '@/platform'
 import { useSessionStore, type SessionStore, type SettingRecord } from '@/store'
 
-import { CONFIG_KEYS, type ConfigKey } from './configKeys'
+import { CONFIG_KEYS, DEFAULT_ALARM_THRESHOLDS, type ConfigKey } from './configKeys'
 
 export { CONFIG_KEYS, type ConfigKey } from './configKeys'
 
@@ -51,7 +51,7 @@ export interface UserConfigServiceDeps {
 export const CACHE_LIFETIME_MS = 1000
 export const DEFAULT_MAX_AGE_MS = 300000
 const DEFAULT_INTERVAL_MIN = 30
-export const ALARM_DEFAULTS: AlarmThresholds = { hypothermiaWarn: 36, hyperthermiaWarn: 37.5, feverWarnInterval: DEFAULT_INTERVAL_MIN }
+const ALARM_DEFAULTS: AlarmThresholds = { ...DEFAULT_ALARM_THRESHOLDS, feverWarnInterval: DEFAULT_INTERVAL_MIN }
 const ALARM_KEYS = ['hypothermiaWarn', 'hyperthermiaWarn', 'feverWarnInterval'] as const
 
 /** A fresh copy of the nine settings with empty value and id. */
