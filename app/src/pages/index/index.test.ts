@@ -415,6 +415,24 @@ describe('a Bluetooth measurement while another page is on top', () => {
     expect(a.state.resultData.temperature).toEqual([36.6, 36.7])
   })
 
+  it('is ended and sent at sign-out, and kept for its owner when the server cannot be reached', async () => {
+    const w = createWorld()
+    const p = w.page()
+    await startOnPatch(w, p)
+    w.bus.emit('updateTemp', reading('36.60'))
+    p.hide()
+    w.api.createMeasure.mockRejectedValueOnce(new Error('offline'))
+    await w.outbox.flushBeforeLogout()
+    expect(p.state.isPlay).toBe(false)
+    expect(w.api.createMeasure).toHaveBeenCalledTimes(1)
+    expect(w.outbox.pending().map((body) => body.temperatureList.map((point) => point.temperature))).toEqual([[36.6]])
+    p.unload()
+    w.api.createMeasure.mockClear()
+    await w.outbox.flushBeforeLogout()
+    expect(w.api.createMeasure).toHaveBeenCalledTimes(1)
+    expect(w.outbox.pending()).toEqual([])
+  })
+
   it('stops listening when hidden while idle', () => {
     const w = createWorld()
     const p = w.page()

@@ -140,7 +140,23 @@ export function createMeasureOutbox(deps: OutboxDeps) {
   }
 
   /** Before sign-out: one bounded attempt to send; what remains stays for this user's next sign-in. */
+  // measurements still running when the user signs out, handed in just before the last send
+  const logoutCollectors = new Set<() => void>()
+
+  /** Registers a source of a running measurement to end and hold at sign-out; gives the way to unregister. */
+  function beforeLogout(collect: () => void): () => void {
+    logoutCollectors.add(collect)
+    return () => logoutCollectors.delete(collect)
+  }
+
   async function flushBeforeLogout(budgetMs = LOGOUT_FLUSH_BUDGET_MS): Promise<void> {
+    for (const collect of logoutCollectors) {
+      try {
+        collect()
+      } catch (err) {
+        log.error('[Outbox] 退出前保存测量失败', (err as Error)?.message ?? err)
+      }
+    }
     let timer: unknown
     const budget = new Promise<void>((resolve) => {
       timer = deps.timers.setTimeout(resolve, budgetMs)
@@ -165,7 +181,7 @@ export function createMeasureOutbox(deps: OutboxDeps) {
     return Object.values(load()[user] ?? {})
   }
 
-  return { put, deliver, hold, release, flush, flushBeforeLogout, attach, pending }
+  return { put, deliver, hold, release, flush, flushBeforeLogout, beforeLogout, attach, pending }
 }
 
 export type MeasureOutbox = ReturnType<typeof createMeasureOutbox>
