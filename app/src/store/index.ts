@@ -59,6 +59,13 @@ export interface StoreDeps {
 }
 
 export const STATE_KEY = 'state'
+
+/** Clears the whole local storage except the given keys, which keep their values. */
+export function clearStorageKeeping(storage: KeyValueStorage, keep: readonly string[]): void {
+  const kept = keep.map((key) => [key, storage.get(key)] as const).filter(([, value]) => value !== undefined)
+  storage.clear()
+  for (const [key, value] of kept) storage.set(key, value)
+}
 export const ACCESS_TOKEN_KEY = 'accessToken'
 export const REFRESH_TOKEN_KEY = 'refreshToken'
 const TOKEN_FIELDS = [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY] as const
@@ -219,9 +226,7 @@ export function defineSessionStore(deps: StoreDeps, id = 'session') {
         console.log('Store: 清除用户信息和配置')
         userInfo.value = {}
         userConfig.value = initialUserConfig()
-        const kept = (deps.keepOnLogout ?? []).map((key) => [key, deps.storage.get(key)] as const).filter(([, value]) => value !== undefined)
-        deps.storage.clear()
-        for (const [key, value] of kept) deps.storage.set(key, value)
+        clearStorageKeeping(deps.storage, deps.keepOnLogout ?? [])
         secureChain = secureChain
           // only the tokens: the secure storage also keeps the WiFi password of the last provisioning
           .then(async () => {

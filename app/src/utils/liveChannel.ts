@@ -87,7 +87,7 @@ export function createWebSocketManager(deps: WebSocketManagerDeps) {
     storage: deps.storage,
     vibration: deps.vibration,
     getTemperatureFromStore: () => deps.config.getTemperatureFromStore(),
-    isConfigLoaded: deps.config.isConfigLoaded && (() => deps.config.isConfigLoaded?.() ?? true),
+    isConfigLoaded: () => deps.config.isConfigLoaded?.() ?? true,
     log,
     logError,
   })

@@ -56,7 +56,7 @@ export interface MeasuringPageDeps {
     chargerStop(body: { babyArchiveId: string | number; deviceCode: string; userId: string | number; measureFrom: number }): Promise<Envelope>
   }
   config: AlarmDeps['config']
-  outbox: Pick<MeasureOutbox, 'deliver' | 'flush' | 'hold' | 'release'> & Partial<Pick<MeasureOutbox, 'put' | 'beforeLogout'>>
+  outbox: Pick<MeasureOutbox, 'deliver' | 'flush' | 'hold' | 'release' | 'put' | 'beforeLogout'>
   toast(text: string): void
   modal(options: ModalOptions & { confirmColor?: string }): Promise<ModalResult>
   navigateTo(url: string): void
@@ -527,14 +527,14 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   /** At sign-out the running Bluetooth measurement of the active instance is ended and held, so it is sent, not wiped. */
   function holdForLogout(): void {
     if (!state.isPlay || state.measureMode !== 'bluetooth' || deps.globalData.activeIndexPageId !== state.pageInstanceId) return
-    deps.outbox.put?.(buildMeasureBody())
+    deps.outbox.put(buildMeasureBody())
     endMeasurement()
   }
   let stopHoldingForLogout: (() => void) | undefined
 
   function load(): void {
     state.pageInstanceId = makeInstanceId(deps.timers.now(), deps.random)
-    stopHoldingForLogout = deps.outbox.beforeLogout?.(holdForLogout)
+    stopHoldingForLogout = deps.outbox.beforeLogout(holdForLogout)
     alarms.loadTemperatureSettings()
     alarms.initTemp()
   }

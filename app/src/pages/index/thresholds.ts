@@ -1,3 +1,5 @@
+import { DEFAULT_ALARM_THRESHOLDS } from '@/utils/configKeys'
+
 /** One item of a threshold picker column. */
 export interface TemperatureItem {
   /** The value with one decimal and the one-character Celsius sign. */
@@ -8,8 +10,8 @@ export interface TemperatureItem {
 
 export const LOW_COLUMN_RANGE = [32, 36] as const
 export const HIGH_COLUMN_RANGE = [36, 43] as const
-export const DEFAULT_LOW_THRESHOLD = 36
-export const DEFAULT_HIGH_THRESHOLD = 37.5
+export const DEFAULT_LOW_THRESHOLD = DEFAULT_ALARM_THRESHOLDS.hypothermiaWarn
+export const DEFAULT_HIGH_THRESHOLD = DEFAULT_ALARM_THRESHOLDS.hyperthermiaWarn
 const MATCH_TOLERANCE = 0.01 + 1e-9
 
 /** Items from `from` to `to` in steps of 0.1, both ends included; counted in tenths so no float drift. */

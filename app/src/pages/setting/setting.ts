@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { KeyValueStorage } from '@/platform/types'
-import type { SessionStore, SettingRecord, UserInfo } from '@/store'
+import { clearStorageKeeping, type SessionStore, type SettingRecord, type UserInfo } from '@/store'
 import type { AlarmThresholds, ReadResult, UpdateResult } from '@/utils/userConfigService'
-import { CONFIG_KEYS, type ConfigKey } from '@/utils/configKeys'
+import { CONFIG_KEYS, DEFAULT_ALARM_THRESHOLDS, type ConfigKey } from '@/utils/configKeys'
 import { highTemperatureColumn, lowTemperatureColumn, preselectedIndex, selectedIndexOf, type TemperatureItem } from '@/pages/index/thresholds'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
 
@@ -11,7 +11,6 @@ export const SERVE_ROUTE = '/pages/setting/serve'
 export const ACCOUNT_ROUTE = '/pages/setting/account'
 export const LOGIN_ROUTE = '/pages/login/index'
 const DEFAULT_INTERVAL_MIN = 30
-const DEFAULTS = { hypothermiaWarn: 36, hyperthermiaWarn: 37.5 } as const
 
 /** The settings rows: key, label and kind, in the order shown and sent. */
 export const SETTING_ROWS = CONFIG_KEYS
@@ -123,7 +122,7 @@ export function createSettingsPage(deps: SettingsPageDeps) {
           state.configSettings.push(entry)
         }
         if (!isBlank(entry.value)) continue
-        const fallback = isBlank(cached?.[key]) ? DEFAULTS[key] : cached[key]
+        const fallback = isBlank(cached?.[key]) ? DEFAULT_ALARM_THRESHOLDS[key] : cached[key]
         entry.value = deps.config.tempDisplayToStorage(fallback)
       }
     } catch (err) {
@@ -202,7 +201,7 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     const low = key === 'hypothermiaWarn'
     const columns = low ? state.lowTemperatureColumns : state.highTemperatureColumns
     const entry = entryOf(key)
-    const current = isBlank(entry?.value) ? (low ? '36.0' : '37.5') : Number(entry!.value).toFixed(1)
+    const current = (isBlank(entry?.value) ? DEFAULT_ALARM_THRESHOLDS[low ? 'hypothermiaWarn' : 'hyperthermiaWarn'] : Number(entry!.value)).toFixed(1)
     state.temperaturePickerOptions = {
       columns,
       title: entry?.name ?? '',
@@ -317,9 +316,7 @@ export function createSettingsPage(deps: SettingsPageDeps) {
           deps.storage.remove('token')
           deps.storage.remove('userInfo')
           // unsent measurements stay for their owner, as the store's own sign-out keeps them
-          const unsent = deps.storage.get(OUTBOX_KEY)
-          deps.storage.clear()
-          if (unsent !== undefined) deps.storage.set(OUTBOX_KEY, unsent)
+          clearStorageKeeping(deps.storage, [OUTBOX_KEY])
           deps.reLaunch(LOGIN_ROUTE)
         }
       }
