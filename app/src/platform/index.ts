@@ -11,6 +11,8 @@ import { createWebAppUpdate } from './web/appUpdate'
 import { createBrowserSocketFactory } from './web/socket'
 import { createFetchTransport } from './web/http'
 import { nativeSecureStorage, nativeVibration, readNativeSystemInfo } from './native'
+import { createWebLifecycle } from './web/lifecycle'
+import { createNativeLifecycle } from './native/lifecycle'
 
 export const isNative = Capacitor.isNativePlatform()
 
@@ -26,6 +28,7 @@ export const platform: Platform = {
   sockets: createBrowserSocketFactory(),
   http: createFetchTransport(),
   appUpdate: createWebAppUpdate({ feedback: vantFeedback, currentVersion: __APP_VERSION__ }),
+  lifecycle: isNative ? createNativeLifecycle(createWebLifecycle()) : createWebLifecycle(),
 }
 
 /** Native system information arrives asynchronously; main.ts awaits it before the launch sequence. */
