@@ -115,10 +115,11 @@ export function createLiveHub(options: LiveHubOptions) {
   }
 
   return {
-    /** Takes over the upgrade requests of the HTTP server on the live path. */
-    attach(server: Server): void {
+    /** Takes the live path; paths that `servedElsewhere` names are left to their own upgrade listener. */
+    attach(server: Server, servedElsewhere: (pathname: string) => boolean = () => false): void {
       server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
         const url = new URL(req.url ?? '/', 'http://localhost')
+        if (servedElsewhere(url.pathname)) return
         if (url.pathname !== LIVE_PATH) {
           socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
           return

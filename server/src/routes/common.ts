@@ -5,6 +5,7 @@ import type { SmsService } from '../sms.js'
 import type { TokenStore } from '../tokens.js'
 import { bodyOf, type Fields, isBlank } from '../validate.js'
 import type { MeasureSnapshot } from '../measureSnapshot.js'
+import type { ChatService } from '../chat/index.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,6 +19,7 @@ export interface RouteDeps extends ServerContext {
   tokens: TokenStore
   sms: SmsService
   snapshot: MeasureSnapshot
+  chat: ChatService
 }
 
 export const body = (req: FastifyRequest): Fields => bodyOf(req.body)

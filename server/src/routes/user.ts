@@ -38,6 +38,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void 
 
   app.post('/app-api/member/user/delete', async (req) => {
     deps.live.closeUser(req.userId, 'account deleted')
+    deps.chat.closeUser(req.userId, 'account deleted')
     deleteUser(deps, req.userId)
     return ok(true)
   })
