@@ -24,6 +24,7 @@ export default defineConfig({
       '/app-api': serverTarget,
       '/files': serverTarget,
       '/infra/ws': { target: serverTarget.replace(/^http/, 'ws'), ws: true },
+      '/chat': { target: serverTarget, ws: true },
     },
   },
   test: {
