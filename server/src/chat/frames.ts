@@ -1,5 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox'
-import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { Type, type Static } from 'typebox'
+import { Compile } from 'typebox/compile'
 
 /** The longest text a message may carry, as the app's input allows. */
 export const MAX_TEXT_LENGTH = 700
@@ -59,8 +59,8 @@ export type Frame = Static<typeof Frame>
 export type AuthFrame = Static<typeof Auth>
 export type SendFrame = Static<typeof Send>
 
-const frameCheck = TypeCompiler.Compile(Frame)
-const textCheck = TypeCompiler.Compile(TextPayload)
+const frameCheck = Compile(Frame)
+const textCheck = Compile(TextPayload)
 
 /** A frame of a known kind with every field of the right type, or undefined; nothing else reaches a handler. */
 export function parseFrame(raw: string): Frame | undefined {

@@ -312,7 +312,16 @@ export function createChatHub(options: ChatHubOptions) {
         try {
           const url = new URL(req.url ?? '/', 'http://localhost')
           if (url.pathname !== CHAT_PATH) return
-          wss.handleUpgrade(req, socket, head, accept)
+          // a peer that resets mid-handshake must not surface as an unhandled error
+          socket.on('error', (error) => logger.warn('[chat] upgrade socket error:', error.message))
+          wss.handleUpgrade(req, socket, head, (ws) => {
+            try {
+              accept(ws)
+            } catch (err) {
+              logger.error('[chat] accept failed:', (err as Error)?.message ?? err)
+              ws.terminate()
+            }
+          })
         } catch (err) {
           logger.warn('[chat] upgrade failed:', (err as Error)?.message ?? err)
           socket.destroy()
