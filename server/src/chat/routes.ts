@@ -15,4 +15,6 @@ export function registerChatRoutes(fastify: FastifyInstance, doctors: DoctorDire
     if (!session) throw new ApiError(401, '账号或密码不正确')
     return ok(session)
   })
+  // the console's page is served from the built app's folder; its relative links need the trailing slash
+  fastify.get('/doctor', async (_req, reply) => reply.redirect('/doctor/'))
 }
