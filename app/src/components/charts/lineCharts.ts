@@ -232,7 +232,7 @@ function zoomSlider(host: HTMLElement, onChange: (w: ZoomWindow) => void) {
 }
 
 /** The curve page's chart: the whole batch, down-sampled to the visible range, with a zoom slider. */
-export function createCurveLineChart(el: HTMLElement): LineChart {
+export function createCurveLineChart(el: HTMLElement): LineChart & { zoom(w: ZoomWindow): void } {
   let labels: string[] = []
   let values: ArrayLike<number> = []
   const sample = sampler()
@@ -311,6 +311,8 @@ export function createCurveLineChart(el: HTMLElement): LineChart {
       u.setSize(sizeOf(el, SLIDER_HEIGHT))
       view(slider.window())
     },
+    /** What a slider move does, without the frame it waits for. */
+    zoom: view,
     dispose() {
       slider.dispose()
       u.destroy()
