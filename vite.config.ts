@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
-import { precompress } from './scripts/precompress'
+import { precompress } from './scripts/precompress.mjs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const serverTarget = process.env.TOVIRA_DEV_SERVER ?? 'http://127.0.0.1:8080'

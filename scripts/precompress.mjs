@@ -1,15 +1,14 @@
 // Vite build step: writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build,
 // so the server sends compressed bytes without compressing on each request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { extname, join } from 'node:path'
+import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { Plugin } from 'vite'
 
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt', '.xml', '.ico', '.map'])
 // below this a compressed copy saves less than its headers cost
 const MIN_BYTES = 1024
 
-function* files(dir: string): Generator<string> {
+function* files(dir) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name)
     if (statSync(path).isDirectory()) yield* files(path)
@@ -18,7 +17,7 @@ function* files(dir: string): Generator<string> {
 }
 
 /** Compresses the files of `dir` that are worth it; returns how many were written. */
-export function precompressDir(dir: string): number {
+export function precompressDir(dir) {
   let count = 0
   for (const path of files(dir)) {
     if (!COMPRESSIBLE.has(extname(path))) continue
@@ -31,13 +30,14 @@ export function precompressDir(dir: string): number {
   return count
 }
 
-export function precompress(): Plugin {
+/** @returns {import('vite').Plugin} */
+export function precompress() {
   let outDir = ''
   return {
     name: 'precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir
+      outDir = resolve(config.root, config.build.outDir)
     },
     closeBundle() {
       precompressDir(outDir)
