@@ -30,8 +30,13 @@ const GRID_COLOR = 'rgba(0, 0, 0, 0.07)'
 const SLIDER_HEIGHT = 34
 const spline = uPlot.paths.spline!()
 
+/** The element's content box, less `less` pixels of height. */
 function sizeOf(el: HTMLElement, less = 0) {
-  return { width: Math.max(1, el.clientWidth), height: Math.max(1, el.clientHeight - less) }
+  const style = getComputedStyle(el)
+  const px = (v: string) => Number.parseFloat(v) || 0
+  const width = el.clientWidth - px(style.paddingLeft) - px(style.paddingRight)
+  const height = el.clientHeight - px(style.paddingTop) - px(style.paddingBottom) - less
+  return { width: Math.max(1, Math.floor(width)), height: Math.max(1, Math.floor(height)) }
 }
 
 /** Plot width in CSS pixels. */
@@ -128,7 +133,7 @@ export function createLiveLineChart(el: HTMLElement): LineChart {
         font: AXIS_FONT,
         grid: { show: false },
         ticks: { size: 4 },
-        rotate: -45,
+        rotate: 45,
         size: 58,
         splits: (u, _axis, min, max) => categorySplits(min, max, plotWidth(u)),
         values: (_u, splits) => splits.map((i) => liveAxisLabel(labels[i] ?? '')),
