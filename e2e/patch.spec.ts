@@ -103,7 +103,10 @@ describe('measuring with the patch over Bluetooth', () => {
     const times = await readingTimes(4)
     expect(times).toHaveLength(4)
     const gaps = times.slice(1).map((t, i) => t - times[i])
-    for (const gap of gaps) expect(gap).toBeGreaterThan(1500), expect(gap).toBeLessThan(2600)
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(1500)
+      expect(gap).toBeLessThan(2600)
+    }
     await phone.page.waitForTimeout(500)
     await phone.shot('patch-04-measuring')
   })
