@@ -7,7 +7,7 @@ export const HOME_ROUTE = '/pages/index/index'
 /** Starts the app afresh on a route: a hash change alone is taken as the back button by the page stack. */
 export async function relaunchAt(page: Page, route: string): Promise<void> {
   // a page stack still starting would write its own route over ours
-  await page.waitForSelector('.page-host', { timeout: 15000 })
+  await page.locator('.page-host:visible').first().waitFor({ timeout: 15000 })
   await page.evaluate((hash) => history.replaceState(null, '', hash), `#${route}`)
   await page.reload()
   await page.waitForSelector(`[data-route="${route.split('?')[0]}"]`, { timeout: 15000 })
