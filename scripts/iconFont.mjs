@@ -11,7 +11,9 @@ const INLINE_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+
 export function externaliseIconFont(css, fontUrl) {
   const match = INLINE_FONT.exec(css)
   if (!match) return null
-  return { css: css.replace(match[0], `src:url("${fontUrl}") format("woff2")`), font: Buffer.from(match[1], 'base64') }
+  // text around an icon shows at once; the icon appears when its font has come
+  const css2 = css.replace(match[0], `src:url("${fontUrl}") format("woff2")`).replace(/(font-family:vant-icon;[^}]*?)font-display:auto/, '$1font-display:swap')
+  return { css: css2, font: Buffer.from(match[1], 'base64') }
 }
 
 /** @param {string} cacheDir where the font file is written; @returns {import('vite').Plugin} */
