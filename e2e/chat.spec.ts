@@ -94,10 +94,27 @@ describe('doctor chat between a parent and the doctor console', () => {
     expect((await bubbleTexts(phone.page, `[data-route="${CHAT_ROUTE}"] [data-test="bubble-text"]`))[0]).toContain('需要去医院吗')
   })
 
-  it('ends the conversation from the console and the parent sees it end', async () => {
-    await desk.locator('[data-test="end"]').click()
-    await desk.locator('[data-test="doctor-notice"]', { hasText: '王医生已结束会话' }).waitFor()
-    await chat().locator('[data-test="chat-notice"]', { hasText: '王医生已结束会话' }).waitFor()
+  it('transfers the conversation to another doctor, who ends it, and the parent sees both', async () => {
+    await desk.locator('[data-test="transfer"]').click()
+    await desk.locator('.van-action-sheet:visible').getByText('李医生').click()
+    await chat().locator('[data-test="chat-notice"]', { hasText: '李医生已接入' }).waitFor()
+    // the transferring doctor can no longer answer
+    await expect.poll(() => desk.locator('[data-test="doctor-input"]').isDisabled()).toBe(true)
+
+    const second = await doctorContext.newPage()
+    second.on('dialog', (d) => void (dialogs.push(d.message()), d.dismiss()))
+    await second.goto(`${stack.baseUrl}/doctor/`)
+    // one sign-in per browser tab: the second doctor's tab starts signed out
+    await second.locator('input[name="username"]').fill('doctor2')
+    await second.locator('input[name="password"]').fill('doctor2-dev')
+    await second.locator('[data-test="doctor-login-submit"]').click()
+    await second.locator('[data-test="conversation"]').first().click()
+    await second.locator('[data-test="doctor-notice"]', { hasText: '李医生已接入' }).waitFor()
+    await second.screenshot({ path: `${ARTIFACTS}/chat-doctor-transferred.png` })
+    await second.locator('[data-test="end"]').click()
+    await second.locator('[data-test="doctor-notice"]', { hasText: '李医生已结束会话' }).waitFor()
+    await chat().locator('[data-test="chat-notice"]', { hasText: '李医生已结束会话' }).waitFor()
+    await desk.locator('[data-test="doctor-notice"]', { hasText: '李医生已结束会话' }).waitFor()
     await phone.shot('chat-ended')
     expect(await phone.page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
     expect(await desk.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()

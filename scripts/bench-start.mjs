@@ -42,7 +42,7 @@ export function ensureBuilt() {
 }
 
 /** The reference server in development mode on a free loopback port, in a temporary data folder. */
-export async function startServer({ cabinIntervalMs = 1000 } = {}) {
+export async function startServer({ cabinIntervalMs = 1000, env: extraEnv = {} } = {}) {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'))
   const env = {
@@ -54,6 +54,7 @@ export async function startServer({ cabinIntervalMs = 1000 } = {}) {
     TOVIRA_DEV_SMS_CODE: SMS_CODE,
     TOVIRA_STATIC_DIR: DIST,
     TOVIRA_CABIN_INTERVAL_MS: String(cabinIntervalMs),
+    ...extraEnv,
   }
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
