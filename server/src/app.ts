@@ -105,7 +105,7 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
     onUpdate: (userId) => hub.push?.(userId),
   })
   const snapshot = createMeasureSnapshot(db, cabins, now)
-  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot })
+  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot, now })
   hub.push = live.pushMeasure
   cabins.restore()
 
