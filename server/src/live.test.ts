@@ -263,7 +263,7 @@ describe('live channel and token lifetime', () => {
     const first = await s.signIn('13800000001')
     const client = await connect(first.accessToken)
     await refresh(first.refreshToken)
-    s.clock.now += 31_000
+    s.clock.now += 61_000
     expect((await client.closed).code).toBe(1008)
   })
 

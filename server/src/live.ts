@@ -13,7 +13,7 @@ const LIVENESS_MS = 60_000
 // How often connections are checked for an access token that has run out.
 const EXPIRY_SWEEP_MS = 1000
 // A connection whose refreshed-away token was not replaced within this time is closed.
-export const RENEWAL_GRACE_MS = 30_000
+export const RENEWAL_GRACE_MS = 60_000
 // A peer that stops reading is dropped once this much waits to be sent to it.
 export const MAX_BUFFERED_BYTES = 1024 * 1024
 // Snapshot requests closer together than this are answered once, at the end of the interval.
