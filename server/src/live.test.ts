@@ -170,7 +170,7 @@ describe('live channel', () => {
       babyArchiveId: u.baby,
       measureFrom: 1,
     })
-    expect(start).toMatchObject({ code: 500, msg: '座舱不在线，请检查设备网络' })
+    expect(start).toMatchObject({ code: 409, msg: '座舱不在线，请检查设备网络' })
   })
 
   it('refuses a second session on a busy cabin', async () => {
