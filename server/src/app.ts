@@ -7,6 +7,7 @@ import { loadConfig, type ServerConfig } from './config.js'
 import { openDatabase } from './db.js'
 import { ApiError, type Envelope, notSignedIn } from './envelope.js'
 import { createCabinRelay } from './cabins.js'
+import { createChatService } from './chat/index.js'
 import type { ServerContext } from './context.js'
 import { createLiveHub } from './live.js'
 import { consoleLogger, type Logger } from './logger.js'
@@ -109,8 +110,10 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
   hub.push = live.pushMeasure
   cabins.restore()
 
+  const chat = createChatService({ config, db, logger, now, verifyUser: tokens.verifyAccess })
+
   const ctx: ServerContext = { config, db, logger, now, live, cabins, uploadDir }
-  const deps: RouteDeps = { ...ctx, tokens, sms, snapshot }
+  const deps: RouteDeps = { ...ctx, tokens, sms, snapshot, chat }
 
   const app = Fastify({
     logger: false,
@@ -205,13 +208,15 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
   registerBabyRoutes(app, deps)
   registerMeasureRoutes(app, deps)
   registerUploadRoutes(app, deps)
+  chat.register(app)
   if (config.dev) registerDevRoutes(app, deps)
   await registerWebRoutes(app, deps)
 
-  live.attach(app.server)
+  live.attach(app.server, chat.hub.owns)
+  chat.hub.attach(app.server)
   // Live sockets hold the HTTP server open, so they go before it closes.
   app.addHook('preClose', async () => {
-    await live.close()
+    await Promise.all([live.close(), chat.hub.close()])
   })
   app.addHook('onClose', async () => {
     cabins.close()

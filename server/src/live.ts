@@ -205,6 +205,14 @@ export function createLiveHub(options: LiveHubOptions) {
     )
   }
 
+  function pathOf(req: IncomingMessage): string {
+    try {
+      return new URL(req.url ?? '/', 'http://localhost').pathname
+    } catch {
+      return ''
+    }
+  }
+
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== LIVE_PATH) {
@@ -227,9 +235,10 @@ export function createLiveHub(options: LiveHubOptions) {
   }
 
   return {
-    /** Takes over the upgrade requests of the HTTP server on the live path. */
-    attach(server: Server): void {
+    /** Takes the live path; paths that `servedElsewhere` names are left to their own upgrade listener. */
+    attach(server: Server, servedElsewhere: (pathname: string) => boolean = () => false): void {
       server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        if (servedElsewhere(pathOf(req))) return
         // A peer that resets mid-handshake must not surface as an unhandled error.
         socket.on('error', (error) => logger.warn('[live] upgrade socket error:', error.message))
         try {

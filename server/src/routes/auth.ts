@@ -42,6 +42,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, deps: RouteDeps): v
     deps.tokens.revokeSession(req.sessionId)
     // a signed-out session receives no further pushes
     deps.live.closeSession(req.userId, req.sessionId, 'signed out')
+    deps.chat.closeSession(req.userId, req.sessionId, 'signed out')
     return ok(true)
   })
 

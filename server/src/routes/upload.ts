@@ -63,6 +63,8 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     const name = `${randomBytes(16).toString('hex')}.${stored.ext}`
     await writeFile(join(folder, name), stored.data, { flag: 'wx' })
     const urlPath = [dir, name].filter(Boolean).join('/')
+    // kept per account, so deleting the account removes its files too
+    deps.db.prepare('INSERT INTO uploads (user_id, path, create_time) VALUES (?, ?, ?)').run(req.userId, urlPath, deps.now())
     return ok(`${publicOrigin(deps, req)}/files/${urlPath}`)
   })
 }
