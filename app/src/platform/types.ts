@@ -70,8 +70,15 @@ export interface ModalResult {
   cancel: boolean
 }
 
+export interface ToastOptions {
+  /** Touches are blocked while the toast shows. */
+  mask?: boolean
+  /** With the platform's default toast icon instead of text only. */
+  icon?: boolean
+}
+
 export interface Feedback {
-  toast(text: string, durationMs?: number): void
+  toast(text: string, durationMs?: number, options?: ToastOptions): void
   showLoading(title: string, mask: boolean): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
