@@ -66,8 +66,15 @@ export interface ModalResult {
   cancel: boolean
 }
 
+export interface ToastOptions {
+  /** No icon unless asked; "default" is the platform's own toast icon. */
+  icon?: 'success' | 'default'
+  /** Touches are blocked while the toast shows. */
+  mask?: boolean
+}
+
 export interface Feedback {
-  toast(text: string, durationMs?: number): void
+  toast(text: string, durationMs?: number, options?: ToastOptions): void
   showLoading(title: string, mask: boolean): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>

@@ -5,8 +5,10 @@ import type { Feedback } from '../types'
 import { showVantActionSheet } from './actionSheet'
 
 export const vantFeedback: Feedback = {
-  toast(text, durationMs = 2000) {
-    vantToast({ message: text, duration: durationMs, className: 'app-toast', wordBreak: 'break-word' })
+  toast(text, durationMs = 2000, options = {}) {
+    const type = options.icon === 'success' ? 'success' : 'text'
+    const icon = options.icon === 'default' ? 'info-o' : undefined
+    vantToast({ message: text, duration: durationMs, className: 'app-toast', wordBreak: 'break-word', type, icon, forbidClick: options.mask ?? false })
   },
   showLoading(title, mask) {
     showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask, overlayStyle: { background: 'transparent' } })
