@@ -1,6 +1,10 @@
 // The services the app needs from the phone, in our own words. Each has a browser adapter,
 // a Capacitor adapter where a plugin exists, and an in-memory adapter for tests.
 
+import type { BleCentral, BluetoothSystem } from './ble.types'
+
+export * from './ble.types'
+
 /** Thrown when the running platform lacks a capability: never fail silently. */
 export class CapabilityMissingError extends Error {
   constructor(public readonly capability: string) {
@@ -166,4 +170,10 @@ export interface Platform {
   sockets: SocketFactory
   http: HttpTransport
   appUpdate: AppUpdate
+  /** The Bluetooth LE central: the phone's, the browser's, or simulated devices. */
+  ble: BleCentral
+  /** The system services around Bluetooth (adapter switch, settings screens, location service). */
+  bluetoothSystem: BluetoothSystem
+  /** Why simulated devices stand in for real Bluetooth, when they do. */
+  bleNotice: string
 }

@@ -7,6 +7,7 @@ import { createMemoryStorage, createRecordingVibration } from '@/platform/memory
 import type { ModalOptions } from '@/platform/types'
 import type { SettingRecord } from '@/store'
 import { createEventBus } from '@/utils/eventBus'
+import { bindTemperatureAlarm, createAlarmSurface } from '@/app/alarmSurface'
 import { createMeasuringPage } from './index'
 import { createMeasureOutbox } from './outbox'
 
@@ -56,6 +57,9 @@ export function createWorld(options: { start?: number; settings?: Record<string,
     logger: quiet,
   })
   outbox.attach(bus)
+  // the app's alarm surface, bound to the live alarms as the launch does
+  const surface = createAlarmSurface({ bus, vibration, logger: quiet })
+  bindTemperatureAlarm(surface, bus, () => Number((config.getTemperatureFromStore() as { feverWarnInterval?: unknown }).feverWarnInterval))
   const toasts: string[] = []
   const modals: ModalOptions[] = []
   const navigations: string[] = []
@@ -74,6 +78,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
       globalData,
       api,
       config,
+      surface,
       outbox,
       toast: (text) => toasts.push(text),
       modal: async (o) => {
@@ -93,7 +98,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
     return Object.assign(p, { drawn })
   }
 
-  return { liveRequests, timers, storage, bus, vibration, store, globalData, api, config, outbox, toasts, modals, navigations, events, page }
+  return { liveRequests, surface, timers, storage, bus, vibration, store, globalData, api, config, outbox, toasts, modals, navigations, events, page }
 }
 
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
