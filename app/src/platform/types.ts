@@ -71,10 +71,10 @@ export interface ModalResult {
 }
 
 export interface ToastOptions {
-  /** No icon unless asked; "default" is the platform's own toast icon. */
-  icon?: 'success' | 'default'
   /** Touches are blocked while the toast shows. */
   mask?: boolean
+  /** With the platform's default toast icon instead of text only. */
+  icon?: boolean
 }
 
 export interface Feedback {

@@ -3,8 +3,6 @@ import { reactive } from 'vue'
 import { getByteLen } from '@/common/util'
 import { CapabilityMissingError, type SecureStorage } from '@/platform/types'
 import type { CodeScanner } from '@/platform/scanner.types'
-import type { ConsentRequest } from '@/utils/consent'
-import { CONSENT_TEXTS } from '@/utils/consent'
 import type { WifiEntry } from './gathering'
 import { PASSWORD_STORAGE_KEY } from './provisioningRun'
 
@@ -37,7 +35,8 @@ export interface WifiListDeps {
   toast(text: string): void
   secure: Pick<SecureStorage, 'get'>
   scanner: CodeScanner
-  ensureConsentThenRequest(options: ConsentRequest<boolean>): Promise<boolean>
+  /** Asks for consent to use the camera, once; the request step succeeds at once. */
+  ensureCameraConsent(): Promise<boolean>
   logger?: Pick<Console, 'log'>
 }
 
@@ -106,7 +105,7 @@ export function createWifiList(deps: WifiListDeps) {
   }
 
   async function getCode(): Promise<void> {
-    const agreed = await deps.ensureConsentThenRequest({ key: 'camera', text: CONSENT_TEXTS.camera, request: () => true })
+    const agreed = await deps.ensureCameraConsent()
     if (!agreed) return
     try {
       log.log('[扫码] 相机权限', await deps.scanner.cameraAuthorized())

@@ -6,9 +6,14 @@ import { showVantActionSheet } from './actionSheet'
 
 export const vantFeedback: Feedback = {
   toast(text, durationMs = 2000, options = {}) {
-    const type = options.icon === 'success' ? 'success' : 'text'
-    const icon = options.icon === 'default' ? 'info-o' : undefined
-    vantToast({ message: text, duration: durationMs, className: 'app-toast', wordBreak: 'break-word', type, icon, forbidClick: options.mask ?? false })
+    vantToast({
+      message: text,
+      duration: durationMs,
+      className: 'app-toast',
+      wordBreak: 'break-word',
+      forbidClick: options.mask ?? false,
+      ...(options.icon ? { icon: 'success' } : {}),
+    })
   },
   showLoading(title, mask) {
     showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask, overlayStyle: { background: 'transparent' } })

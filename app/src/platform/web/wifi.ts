@@ -13,14 +13,17 @@ export const askNetworkNameInDialog: AskNetworkName = async () => {
     await showConfirmDialog({
       title: '输入WiFi名称',
       message: () =>
-        h('input', {
-          class: 'wifi-name-input',
-          'data-test': 'wifi-name-input',
-          placeholder: '请输入手机当前连接的WiFi名称',
-          value: name.value,
-          maxlength: 64,
-          onInput: (event: Event) => (name.value = (event.target as HTMLInputElement).value),
-        }),
+        h('div', { style: 'text-align:left' }, [
+          h('p', { style: 'margin:0 0 10px;color:#666;font-size:13px;line-height:1.5' }, '浏览器无法读取WiFi信息，请输入手机当前连接的2.4G WiFi名称'),
+          h('input', {
+            'data-test': 'wifi-name-input',
+            placeholder: 'WiFi名称',
+            value: name.value,
+            maxlength: 64,
+            style: 'box-sizing:border-box;width:100%;padding:8px 10px;font-size:15px;border:1px solid #dcdfe6;border-radius:6px;outline:none',
+            onInput: (event: Event) => (name.value = (event.target as HTMLInputElement).value),
+          }),
+        ]),
       confirmButtonText: '确认',
       cancelButtonText: '取消',
       beforeClose: (action) => action !== 'confirm' || name.value.trim() !== '',
