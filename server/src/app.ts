@@ -11,13 +11,13 @@ import type { ServerContext } from './context.js'
 import { createLiveHub } from './live.js'
 import { consoleLogger, type Logger } from './logger.js'
 import { createMeasureSnapshot } from './measureSnapshot.js'
+import { schemaRefusalText } from './schemaErrors.js'
 import { seedReferenceData } from './seed.js'
 import { createSmsService } from './sms.js'
 import { createTokenStore } from './tokens.js'
 import { registerAuthRoutes } from './routes/auth.js'
 import { registerBabyRoutes } from './routes/baby.js'
 import { assertOwnUser, routedPath, type RouteDeps } from './routes/common.js'
-import type { Fields } from './validate.js'
 import { registerDevRoutes } from './routes/dev.js'
 import { registerEquipmentRoutes } from './routes/equipment.js'
 import { registerMeasureRoutes } from './routes/measure.js'
@@ -112,7 +112,22 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
   const ctx: ServerContext = { config, db, logger, now, live, cabins, uploadDir }
   const deps: RouteDeps = { ...ctx, tokens, sms, snapshot }
 
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024, return503OnClosing: true })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024 * 1024,
+    return503OnClosing: true,
+    // Inputs are checked as sent, never converted: the schemas list every wire form they accept.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+        verbose: true,
+        keywords: ['x-message'],
+      },
+    },
+  })
   app.decorateRequest('userId', 0)
   app.decorateRequest('sessionId', 0)
 
@@ -147,16 +162,22 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
     req.sessionId = session.sessionId
   })
 
+  // Operations posted without a body are checked as an empty record.
+  app.addHook('preValidation', async (req) => {
+    if ((req.body === undefined || req.body === null) && req.routeOptions.schema?.body) req.body = {}
+  })
+
   const isPlainRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value)
   // whatever the operation, a `userId` named in the query or a JSON body must be the caller's own
   app.addHook('preHandler', async (req) => {
     if (!req.userId) return
-    for (const fields of [req.query, req.body]) if (isPlainRecord(fields)) assertOwnUser(req, fields as Fields)
+    for (const fields of [req.query, req.body]) if (isPlainRecord(fields)) assertOwnUser(req, fields as Record<string, unknown>)
   })
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     let envelope: Envelope<null>
     if (error instanceof ApiError) envelope = fail(error.code, error.message)
+    else if (error.validation) envelope = fail(400, schemaRefusalText(error.validation))
     else {
       envelope = frameworkRefusal(error) ?? fail(500, '服务器内部错误')
       if (envelope.code === 500) logger.error(`[http] ${req.method} ${req.url.split('?')[0]} failed:`, error)

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { connect as connectTcp } from 'node:net'
 import { WebSocket } from 'ws'
 import { createTestServer, type TestServer } from './testSupport.js'
 
@@ -195,5 +196,39 @@ describe('live channel', () => {
     const client = await connect((await s.signIn('13800000001')).accessToken)
     await s.app.close()
     expect((await client.closed).code).toBe(1001)
+  })
+})
+
+describe('live channel robustness', () => {
+  it.each([
+    ['a user id whose text conversion throws', { type: 'baby-measure-message-send', content: { userId: { toString: 1 } } }],
+    ['a type that is not a text', { type: { toString: 1 } }],
+    ['content that is a list', { type: 'baby-measure-message-send', content: [1] }],
+    ['a frame that is not a record', [1, 2]],
+  ])('answers %s with an error and keeps serving', async (_label, frame) => {
+    const u = await userWithBaby('13800000001')
+    const client = await connect(u.accessToken)
+    client.send(frame)
+    expect(await client.next()).toEqual({ type: 'error', content: { msg: '消息格式不正确' } })
+    client.send({ type: 'baby-measure-message-send', content: { userId: u.userId } })
+    expect((await client.next(isMeasure)).content.list).toHaveLength(1)
+  })
+
+  it.each(['//[', 'http://[', '/%%'])('refuses an upgrade to %s with 400 and keeps serving', async (path) => {
+    const { port } = s.app.server.address() as { port: number }
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connectTcp(port, '127.0.0.1', () =>
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n'),
+      )
+      let text = ''
+      socket.on('data', (chunk) => (text += chunk.toString()))
+      socket.on('close', () => resolve(text))
+      socket.on('error', reject)
+    })
+    expect(answer.split('\r\n')[0]).toMatch(/^HTTP\/1\.1 (400|404)/)
+    const client = await connect((await s.signIn('13800000001')).accessToken)
+    client.send('ping')
+    expect(await client.next()).toEqual({ type: 'pong' })
   })
 })

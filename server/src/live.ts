@@ -1,8 +1,9 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { WebSocket, WebSocketServer } from 'ws'
+import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { Logger } from './logger.js'
 import type { MeasureContent } from './measureSnapshot.js'
+import { MEASURE_REQUEST, readClientFrame } from './liveFrames.js'
 
 export const LIVE_PATH = '/infra/ws'
 const CLOSE_POLICY = 1008
@@ -20,29 +21,6 @@ interface Connection {
   userId: number
   sessionId: number
   alive: boolean
-}
-
-function parseMessage(raw: string): { type?: unknown; content?: unknown } | undefined {
-  if (raw.trim() === 'ping') return { type: 'ping' }
-  try {
-    const value: unknown = JSON.parse(raw)
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as { type?: unknown }) : undefined
-  } catch {
-    return undefined
-  }
-}
-
-function requestedUserId(content: unknown): string | undefined {
-  let value = content
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value)
-    } catch {
-      return undefined
-    }
-  }
-  const userId = value && typeof value === 'object' ? (value as { userId?: unknown }).userId : undefined
-  return userId === undefined || userId === null || userId === '' ? undefined : String(userId)
 }
 
 /** The live channel: authenticated sockets grouped by user, and pushes to them. */
@@ -74,26 +52,39 @@ export function createLiveHub(options: LiveHubOptions) {
     return JSON.stringify({ type: 'baby-measure-receive', content: options.snapshot(userId) })
   }
 
+  const refuse = (ws: WebSocket, msg: string) => send(ws, JSON.stringify({ type: 'error', content: { msg } }))
+
   function onMessage(ws: WebSocket, conn: Connection, raw: string): void {
-    const message = parseMessage(raw)
-    if (!message) {
-      send(ws, JSON.stringify({ type: 'error', content: { msg: '消息格式不正确' } }))
+    const frame = readClientFrame(raw)
+    if (frame.type === 'malformed') {
+      refuse(ws, '消息格式不正确')
       return
     }
-    if (message.type === 'ping') {
+    if (frame.type === 'ping') {
       send(ws, JSON.stringify({ type: 'pong' }))
       return
     }
-    if (message.type === 'baby-measure-message-send') {
-      const asked = requestedUserId(message.content)
+    if (frame.type === MEASURE_REQUEST) {
+      const asked = frame.userId
       if (asked !== undefined && asked !== String(conn.userId)) {
-        send(ws, JSON.stringify({ type: 'error', content: { msg: '无权访问其他用户的数据' } }))
+        refuse(ws, '无权访问其他用户的数据')
         return
       }
       send(ws, measureMessage(conn.userId))
       return
     }
-    send(ws, JSON.stringify({ type: 'error', content: { msg: '未知消息类型' } }))
+    refuse(ws, '未知消息类型')
+  }
+
+  /** A listener that logs what it throws: no frame or peer may take the process down. */
+  function guarded<A extends unknown[]>(what: string, listener: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      try {
+        listener(...args)
+      } catch (error) {
+        logger.error(`[live] ${what} failed:`, error)
+      }
+    }
   }
 
   function accept(ws: WebSocket, userId: number, sessionId: number): void {
@@ -102,35 +93,60 @@ export function createLiveHub(options: LiveHubOptions) {
     let set = byUser.get(userId)
     if (!set) byUser.set(userId, (set = new Set()))
     set.add(ws)
-    ws.on('pong', () => (conn.alive = true))
-    ws.on('message', (data, isBinary) => {
-      conn.alive = true
-      if (!isBinary) onMessage(ws, conn, data.toString())
-    })
-    ws.on('error', (error) => logger.warn('[live] socket error:', error.message))
-    ws.on('close', () => {
-      set.delete(ws)
-      if (set.size === 0) byUser.delete(userId)
-    })
+    ws.on(
+      'pong',
+      guarded('pong', () => (conn.alive = true)),
+    )
+    ws.on(
+      'message',
+      guarded('message', (data: RawData, isBinary: boolean) => {
+        conn.alive = true
+        if (!isBinary) onMessage(ws, conn, data.toString())
+      }),
+    )
+    ws.on('error', guarded('error', (error: Error) => logger.warn('[live] socket error:', error.message)))
+    ws.on(
+      'close',
+      guarded('close', () => {
+        set.delete(ws)
+        if (set.size === 0) byUser.delete(userId)
+      }),
+    )
+  }
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    if (url.pathname !== LIVE_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
+      return
+    }
+    const session = options.verifyAccess(url.searchParams.get('token') ?? undefined)
+    wss.handleUpgrade(
+      req,
+      socket,
+      head,
+      guarded('accept', (ws: WebSocket) => {
+        if (!session) {
+          ws.close(CLOSE_POLICY, 'invalid token')
+          return
+        }
+        accept(ws, session.userId, session.sessionId)
+      }),
+    )
   }
 
   return {
     /** Takes over the upgrade requests of the HTTP server on the live path. */
     attach(server: Server): void {
       server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-        const url = new URL(req.url ?? '/', 'http://localhost')
-        if (url.pathname !== LIVE_PATH) {
-          socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
-          return
+        // A peer that resets mid-handshake must not surface as an unhandled error.
+        socket.on('error', (error) => logger.warn('[live] upgrade socket error:', error.message))
+        try {
+          upgrade(req, socket, head)
+        } catch (error) {
+          logger.warn('[live] upgrade refused:', error instanceof Error ? error.message : String(error))
+          if (!socket.destroyed) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
         }
-        const session = options.verifyAccess(url.searchParams.get('token') ?? undefined)
-        wss.handleUpgrade(req, socket, head, (ws) => {
-          if (!session) {
-            ws.close(CLOSE_POLICY, 'invalid token')
-            return
-          }
-          accept(ws, session.userId, session.sessionId)
-        })
       })
     },
 
