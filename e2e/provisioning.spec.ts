@@ -104,7 +104,7 @@ describe('provisioning a cabin over Bluetooth, then measuring through it', () =>
     await setting.getByText('配网大概需要几十秒，请耐心等待，不要离开页面').waitFor()
     await phone.shot('provisioning-12-in-progress')
     expect((await (await registered).json()).code).toBe(0)
-    await setting.getByText('配网成功').waitFor({ timeout: 15000 })
+    await setting.locator('[data-test="wifi-setting-text"]', { hasText: '配网成功' }).waitFor({ timeout: 15000 })
     await phone.shot('provisioning-13-success')
     await phone.page.waitForFunction((route) => location.hash.includes(route), HOME_ROUTE, { timeout: 10000 })
     await home().locator('[data-test="status-text"]', { hasText: '已连接' }).waitFor({ timeout: 15000 })
