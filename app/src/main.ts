@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/es/style/base.css'
 import './styles/global.css'
@@ -11,6 +11,8 @@ import { container, reLaunch } from '@/nav'
 import { appObject } from '@/app/instance'
 import { installAlarmSurface } from '@/app/alarm'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
+import { chatClient } from '@/chat/instance'
+import { customerIdOf, followSession } from '@/chat/session'
 
 async function boot() {
   await preparePlatform()
@@ -30,6 +32,8 @@ async function boot() {
   // the first page's code downloads while the session is read from storage, instead of after it
   container.preloadStart()
   await restored
+  // the doctor chat's client follows the signed-in user from here on
+  followSession(chatClient, { bus: eventBus, watchIdentity: (fn) => watch(() => customerIdOf(store.userInfo), fn) })
 
   const app = createApp(App)
   app.use(pinia)

@@ -1,12 +1,13 @@
 import { join } from 'node:path'
 import { existsSync, mkdirSync } from 'node:fs'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { loadConfig, type ServerConfig } from './config.js'
 import { openDatabase } from './db.js'
 import { ApiError, type Envelope, notSignedIn } from './envelope.js'
 import { createCabinRelay } from './cabins.js'
+import { createChatService } from './chat/index.js'
 import type { ServerContext } from './context.js'
 import { createLiveHub } from './live.js'
 import { consoleLogger, type Logger } from './logger.js'
@@ -105,17 +106,23 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
     onUpdate: (userId) => hub.push?.(userId),
   })
   const snapshot = createMeasureSnapshot(db, cabins, now)
-  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot })
+  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot, now })
   hub.push = live.pushMeasure
   cabins.restore()
 
+  const chat = createChatService({ config, db, logger, now, verifyUser: tokens.verifyAccess })
+
   const ctx: ServerContext = { config, db, logger, now, live, cabins, uploadDir }
-  const deps: RouteDeps = { ...ctx, tokens, sms, snapshot }
+  const deps: RouteDeps = { ...ctx, tokens, sms, snapshot, chat }
 
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024 * 1024,
     return503OnClosing: true,
+    // Requests the router cannot even read (a broken percent-escape in the path) get our envelope too.
+    frameworkErrors: (_error, _req, reply) => {
+      void (reply as FastifyReply).status(200).type('application/json; charset=utf-8').send(fail(400, '请求格式不正确'))
+    },
     // Inputs are checked as sent, never converted: the schemas list every wire form they accept.
     ajv: {
       customOptions: {
@@ -201,13 +208,15 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
   registerBabyRoutes(app, deps)
   registerMeasureRoutes(app, deps)
   registerUploadRoutes(app, deps)
+  chat.register(app)
   if (config.dev) registerDevRoutes(app, deps)
   await registerWebRoutes(app, deps)
 
-  live.attach(app.server)
+  live.attach(app.server, chat.hub.owns)
+  chat.hub.attach(app.server)
   // Live sockets hold the HTTP server open, so they go before it closes.
   app.addHook('preClose', async () => {
-    await live.close()
+    await Promise.all([live.close(), chat.hub.close()])
   })
   app.addHook('onClose', async () => {
     cabins.close()

@@ -6,6 +6,7 @@ import type { SmsService } from '../sms.js'
 import type { TokenStore } from '../tokens.js'
 import { isBlank } from '../schemas.js'
 import type { MeasureSnapshot } from '../measureSnapshot.js'
+import type { ChatService } from '../chat/index.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,6 +20,7 @@ export interface RouteDeps extends ServerContext {
   tokens: TokenStore
   sms: SmsService
   snapshot: MeasureSnapshot
+  chat: ChatService
 }
 
 /** The app with route schemas typing each handler's body, query and params. */

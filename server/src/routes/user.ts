@@ -42,6 +42,7 @@ export function registerUserRoutes(fastify: FastifyInstance, deps: RouteDeps): v
 
   app.post('/app-api/member/user/delete', async (req) => {
     deps.live.closeUser(req.userId, 'account deleted')
+    deps.chat.closeUser(req.userId, 'account deleted')
     deleteUser(deps, req.userId)
     return ok(true)
   })

@@ -7,6 +7,7 @@ import { createMemoryStorage, createRecordingVibration } from '@/platform/memory
 import type { ModalOptions } from '@/platform/types'
 import type { SettingRecord } from '@/store'
 import { createEventBus } from '@/utils/eventBus'
+import { createLiveChart } from '@/components/charts/liveChart'
 import { bindTemperatureAlarm, createAlarmSurface } from '@/app/alarmSurface'
 import { createMeasuringPage } from './index'
 import { createMeasureOutbox } from './outbox'
@@ -91,10 +92,18 @@ export function createWorld(options: { start?: number; settings?: Record<string,
       requestLiveState: () => void liveRequests.push(1),
       logger: quiet,
     })
+    // the real live chart, throttle included, over the manual clock; its canvas comes a task later, as in the app
     const drawn: number[][] = []
-    p.attach({ chart: { init: (d) => drawn.push([...d.temperature]) } })
+    const chart = createLiveChart({
+      clock: timers,
+      createChart: () => new Promise((resolve) => setTimeout(() => resolve({ draw: (_labels, values) => void drawn.push(Array.from(values)), resize() {}, dispose() {} }), 0)),
+      logger: quiet,
+    })
+    p.attach({ chart })
+    // the page container's order: load while rendering, then show, then ready
     p.load()
     p.show()
+    p.ready()
     return Object.assign(p, { drawn })
   }
 
