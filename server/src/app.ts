@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { existsSync, mkdirSync } from 'node:fs'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { loadConfig, type ServerConfig } from './config.js'
@@ -106,7 +106,7 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
     onUpdate: (userId) => hub.push?.(userId),
   })
   const snapshot = createMeasureSnapshot(db, cabins, now)
-  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot })
+  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot, now })
   hub.push = live.pushMeasure
   cabins.restore()
 
@@ -119,6 +119,10 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
     logger: false,
     bodyLimit: 16 * 1024 * 1024,
     return503OnClosing: true,
+    // Requests the router cannot even read (a broken percent-escape in the path) get our envelope too.
+    frameworkErrors: (_error, _req, reply) => {
+      void (reply as FastifyReply).status(200).type('application/json; charset=utf-8').send(fail(400, '请求格式不正确'))
+    },
     // Inputs are checked as sent, never converted: the schemas list every wire form they accept.
     ajv: {
       customOptions: {

@@ -33,7 +33,9 @@ export function registerAuthRoutes(fastify: FastifyInstance, deps: RouteDeps): v
   // Any other form of token is simply not a valid one, and is refused as such.
   app.post('/app-api/member/auth/refresh-token', { schema: { body: RefreshBody } }, async (req) => {
     const token = typeof req.body.refreshToken === 'string' ? req.body.refreshToken : ''
-    return ok(deps.tokens.rotate(token))
+    const { record, previousSessionId } = deps.tokens.rotate(token)
+    deps.live.sessionReplaced(record.userId, previousSessionId)
+    return ok(record)
   })
 
   app.post('/app-api/member/auth/logout', async (req) => {
