@@ -32,8 +32,7 @@ describe('app shell in a phone browser', () => {
   })
 
   it('signs in, keeps the session across a reload, and never stores a token in "state"', async () => {
-    await phone.page.goto(`${stack.baseUrl}/#/pages/login/index`)
-    await phone.page.reload()
+    // signIn opens the login page afresh itself; a hash change first would be taken as a back step racing it
     await signIn(phone, '13900001111')
     await phone.page.reload()
     await phone.page.waitForSelector('[data-route="/pages/index/index"]')

@@ -198,6 +198,18 @@ describe('doctor chat access', () => {
     expect(await s.call('POST', '/chat/api/doctor/login', undefined, { username: 'doctor' })).toMatchObject({ code: 400 })
   })
 
+  it('follows a renewed token, so signing out of the renewed sign-in closes the chat', async () => {
+    const parent = await customer(s, '13800000033')
+    const other = await s.signIn('13800000034')
+    open.push(parent.client)
+    const login = await s.call('POST', '/app-api/member/auth/sms-login', undefined, { mobile: '13800000033', code: '246810' })
+    const refreshed = await s.call('POST', '/app-api/member/auth/refresh-token', undefined, { refreshToken: login.data.refreshToken })
+    expect((await parent.client.request({ type: 'renew', token: other.accessToken })).code).toBe(403)
+    expect((await parent.client.request({ type: 'renew', token: refreshed.data.accessToken })).code).toBe(0)
+    await s.call('POST', '/app-api/member/auth/logout', refreshed.data.accessToken)
+    expect(await parent.client.closed).toBe(1008)
+  })
+
   it('closes a parent\'s chat when the account signs out', async () => {
     const parent = await customer(s, '13800000032')
     open.push(parent.client)

@@ -153,6 +153,13 @@ export function createChatHub(options: ChatHubOptions) {
 
   function handleCustomer(ws: WebSocket, peer: Extract<Peer, { role: 'customer' }>, frame: Frame): unknown {
     switch (frame.type) {
+      case 'renew': {
+        const session = options.verifyUser(frame.token)
+        if (!session || session.userId !== peer.userId) throw new Refusal(403, '身份与登录账号不符')
+        // signing out of the renewed session now closes this socket too
+        peer.sessionId = session.sessionId
+        return true
+      }
       case 'history': {
         const conversation = customerConversation(peer.userId, frame.teamId)
         return conversation ? store.history(conversation, frame.lastTimestamp, frame.limit ?? DEFAULT_HISTORY_LIMIT) : []

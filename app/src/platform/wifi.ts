@@ -1,0 +1,12 @@
+import { Capacitor } from '@capacitor/core'
+import type { WifiInfo } from './wifi.types'
+import type { CodeScanner } from './scanner.types'
+import { createNativeWifi, nativeScanner } from './native/wifi'
+import { askNetworkNameInDialog, createTypedWifi } from './web/wifi'
+import { webScanner } from './web/scanner'
+
+const native = Capacitor.isNativePlatform()
+
+/** The WiFi knowledge and the code scanner of the platform the app runs on. */
+export const wifi: WifiInfo = native ? createNativeWifi(Capacitor.getPlatform()) : createTypedWifi({ askName: askNetworkNameInDialog })
+export const scanner: CodeScanner = native ? nativeScanner : webScanner
