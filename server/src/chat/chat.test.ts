@@ -190,6 +190,18 @@ describe('doctor chat access', () => {
     expect(await client.closed).toBe(1008)
   })
 
+  it('ends a doctor\'s sign-in at sign-out: the socket closes and the token no longer signs in', async () => {
+    const token = await doctorToken(s)
+    const client = await openClient(s)
+    open.push(client)
+    expect((await client.request({ type: 'auth', role: 'doctor', appKey: DEFAULT_CHAT_APP_KEY, token })).code).toBe(0)
+    expect((await s.call('POST', '/chat/api/doctor/logout', undefined, { token })).code).toBe(0)
+    expect(await client.closed).toBe(1008)
+    const again = await openClient(s)
+    open.push(again)
+    expect((await again.request({ type: 'auth', role: 'doctor', appKey: DEFAULT_CHAT_APP_KEY, token })).code).toBe(401)
+  })
+
   it('answers nothing but sign-in before it, and refuses a wrong doctor password', async () => {
     const client = await openClient(s)
     open.push(client)

@@ -37,7 +37,7 @@ export interface ChatHubOptions {
 type Peer =
   | { role: 'none'; alive: boolean }
   | { role: 'customer'; alive: boolean; userId: number; sessionId: number }
-  | { role: 'doctor'; alive: boolean; doctor: Doctor; teamId: string }
+  | { role: 'doctor'; alive: boolean; doctor: Doctor; teamId: string; token: string }
 
 class Refusal extends Error {
   constructor(
@@ -110,7 +110,7 @@ export function createChatHub(options: ChatHubOptions) {
     }
     const doctor = doctors.verify(frame.token)
     if (!doctor) throw new Refusal(401, '医生账号未登录')
-    peers.set(ws, { role: 'doctor', alive: true, doctor, teamId: teams[0].id })
+    peers.set(ws, { role: 'doctor', alive: true, doctor, teamId: teams[0].id, token: frame.token })
     doctorSockets.add(ws)
     return { id: doctorSenderId(doctor.id), doctor, team: teams[0] }
   }
@@ -344,6 +344,14 @@ export function createChatHub(options: ChatHubOptions) {
       for (const ws of customers.get(userId) ?? []) {
         const peer = peers.get(ws)
         if (peer?.role === 'customer' && peer.sessionId === sessionId) ws.close(CLOSE_POLICY, reason)
+      }
+    },
+
+    /** Closes the sockets opened with a doctor's token once that sign-in has ended. */
+    closeDoctorSession(token: string, reason: string): void {
+      for (const ws of doctorSockets) {
+        const peer = peers.get(ws)
+        if (peer?.role === 'doctor' && peer.token === token) ws.close(CLOSE_POLICY, reason)
       }
     },
 
