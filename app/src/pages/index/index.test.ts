@@ -249,6 +249,22 @@ describe('cabin mode', () => {
     expect(w.storage.get(MEASURE_STATE_KEY)).toBeDefined()
   })
 
+  it.each([
+    ['ended already (a server restart)', { code: 409, msg: '该测量已结束' }],
+    ['nothing running', { code: 409, msg: '当前没有进行中的座舱测量' }],
+    ['the baby is gone', { code: 404, msg: '宝宝档案不存在' }],
+  ])('ends the measurement on the phone when the stop is answered %s', async (_name, reply) => {
+    const w = createWorld()
+    const p = w.page()
+    w.bus.emit('deviceOnlineStatusUpdate', { isOnline: true })
+    await startWith(p)
+    w.api.chargerStop.mockResolvedValueOnce(reply)
+    await p.confirmStopMeasure()
+    expect(p.state).toMatchObject({ isPlay: false, batchCode: '', selectedBaby: null })
+    expect(w.toasts).toEqual([])
+    expect(w.storage.get(MEASURE_STATE_KEY)).toBeUndefined()
+  })
+
   it('adopts a measuring entry with an empty batch code, filters readings by range, and ends without any request', () => {
     const w = createWorld()
     const p = w.page()

@@ -10,6 +10,7 @@ import { createMeasuringAlarms, VALID_MAX, VALID_MIN, type AlarmDeps, type Globa
 import { makeBatchCode, makeInstanceId } from './batchCode'
 import { readMeasureState, removeMeasureState, writeMeasureState, type BabyRecord, type MeasureMode, type ResultData } from './measureState'
 import type { MeasureOutbox } from './outbox'
+import { cabinStopEnded } from './cabinStop'
 
 export const PATCH_LINK_ROUTE = '/pages/wifi/directBlueTooth'
 export const ADD_BABY_ROUTE = '/pages/babyArchive/edit'
@@ -275,7 +276,9 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       userId: userId(),
       measureFrom: 1,
     })
-    if (reply?.code !== 0) throw new Error(reply?.msg || '停止座舱测量失败')
+    // a measurement the server has ended already ends here too; its reason reaches the user as the reply's toast
+    if (!cabinStopEnded(reply)) throw new Error(reply?.msg || '停止座舱测量失败')
+    if (reply?.code !== 0) log.warn('座舱测量已在服务端结束', reply?.msg)
   }
 
   async function stopMeasure(): Promise<void> {
