@@ -158,7 +158,7 @@ describe('Bluetooth readings', () => {
         { deviceCode: 'PATCH-1', measureTime: '2024-05-07 23:59:58', temperature: 36.5 },
         { deviceCode: 'PATCH-1', measureTime: '2024-05-07 00:00:02', temperature: 36.7 },
       ],
-    })
+    }, { silent: false })
     expect(p.state).toMatchObject({ isPlay: false, measureMode: '', batchCode: '', blueToothDevId: '', selectedBaby: null })
   })
 
@@ -496,6 +496,24 @@ describe('no measurement is lost', () => {
     expect(w.api.createMeasure).toHaveBeenCalledTimes(2)
     expect((w.api.createMeasure.mock.calls[1][0] as unknown as { temperatureList: unknown[] }).temperatureList).toHaveLength(2)
     expect(w.outbox.pending()).toEqual([])
+  })
+
+  it('a stop the server refuses ends the measurement on the phone and keeps it aside, with no resend and no toast of ours', async () => {
+    const w = createWorld()
+    const p = w.page()
+    await startOnPatch(w, p)
+    w.bus.emit('updateTemp', reading('36.60'))
+    w.api.createMeasure.mockResolvedValueOnce({ code: 404, msg: '宝宝档案不存在' })
+    await p.confirmStopMeasure()
+    expect(p.state.isPlay).toBe(false)
+    expect(w.toasts).toEqual([])
+    p.hide()
+    p.show()
+    w.bus.emit('ws-connected')
+    w.timers.advance(3600_000)
+    await flush()
+    expect(w.api.createMeasure).toHaveBeenCalledTimes(1)
+    expect(w.outbox.refused().map((entry) => entry.body.temperatureList.map((point) => point.temperature))).toEqual([[36.6]])
   })
 
   it('a second stop while the first is on its way does nothing', async () => {

@@ -9,7 +9,7 @@ import type { EventBus, Handler } from '@/utils/eventBus'
 import { createMeasuringAlarms, VALID_MAX, VALID_MIN, type AlarmDeps, type GlobalAlertPayload } from './alarms'
 import { makeBatchCode, makeInstanceId } from './batchCode'
 import { readMeasureState, removeMeasureState, writeMeasureState, type BabyRecord, type MeasureMode, type ResultData } from './measureState'
-import type { MeasureOutbox } from './outbox'
+import { MeasureSendError, type MeasureOutbox } from './outbox'
 import { cabinStopEnded } from './cabinStop'
 
 export const PATCH_LINK_ROUTE = '/pages/wifi/directBlueTooth'
@@ -264,6 +264,15 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     }
   }
 
+  /**
+   * The server answered and will not take the measurement (its baby was deleted, say): the stop still
+   * ends it, and the outbox keeps it aside; the reply's own toast has told the user why.
+   */
+  function keepRefusedMeasurement(err: unknown): void {
+    if (!(err instanceof MeasureSendError)) throw err
+    log.warn('测量数据被服务器拒绝，已留存在手机上', err.message)
+  }
+
   /** Sent through the outbox, so a refusal or a lost reply leaves the measurement held for a later send. */
   async function stopBluetoothMeasure(): Promise<ApiResponse<unknown>> {
     return deps.outbox.deliver(buildMeasureBody())
@@ -285,7 +294,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     if (state.stopping) return
     state.stopping = true
     try {
-      if (state.measureMode === 'bluetooth') await stopBluetoothMeasure()
+      if (state.measureMode === 'bluetooth') await stopBluetoothMeasure().catch(keepRefusedMeasurement)
       else if (state.measureMode === 'cabin') await stopCabinMeasure()
       endMeasurement()
       deps.bus.emit('sseControl', { action: 'connect' })
