@@ -204,6 +204,22 @@ describe('provisioning run against the simulated cabin', () => {
     expect(s.feedback.modals.at(-1)).toEqual({ title: '配网超时', content: '设备配网超时，请检查设备状态和网络连接后重试', confirmText: '确定', showCancel: false })
   })
 
+  it('shown again with the cabin connected, sets it up again without a discovery, and handles each reply once', async () => {
+    const s = setup()
+    await connectCabin(s)
+    const startDiscovery = vi.spyOn(s.central, 'startDiscovery')
+    const getServices = vi.spyOn(s.central, 'getServices')
+    void s.page.show()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(startDiscovery).not.toHaveBeenCalled()
+    expect(getServices).toHaveBeenCalledWith('CAB1')
+    startRun(s, 'Home')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(s.page.state.isSuccess).toBe(1)
+    expect(s.written).toHaveLength(5)
+    expect(s.createEquipment).toHaveBeenCalledTimes(2)
+  })
+
   it('refuses a second "bindMac" while a run is in flight', async () => {
     const s = setup()
     await connectCabin(s)
