@@ -59,12 +59,16 @@ describe('chat connection', () => {
     token = 'renewed'
     opened[0].drop(1006)
     expect(connection.status()).toBe('connecting')
+    // a request made meanwhile waits for the connection instead of failing
+    const waiting = connection.request({ type: 'history' })
     timers.advance(999)
     expect(opened).toHaveLength(1)
     timers.advance(1)
     await flush()
     expect(opened[1].sent[0]).toMatchObject({ type: 'auth', token: 'renewed' })
     expect(connection.status()).toBe('connected')
+    expect(opened[1].sent[1]).toMatchObject({ type: 'history' })
+    void waiting.catch(() => {})
 
     // a policy close is a refused sign-in: trying again would be refused too
     opened[1].drop(1008)
