@@ -33,7 +33,7 @@ try {
     wifi: createSimulatedWifi({ kind: 'scan', scanResults: [] }),
     timers: systemTimers,
     feedback: createRecordingFeedback(),
-    iconToast: () => {},
+    successToast: () => {},
     // the password is stored right after the run has succeeded
     secure: { set: async () => finished() },
     createEquipment: async () => ({ code: 0, msg: '', data: true }),

@@ -32,7 +32,7 @@ function setup(options: { platform?: string; deviceCode?: string } = {}) {
     wifi,
     timers: systemTimers,
     feedback,
-    iconToast: (text) => feedback.toasts.push(text),
+    successToast: (text) => feedback.toasts.push(text),
     secure,
     createEquipment,
     platformName: () => options.platform ?? 'android',

@@ -8,7 +8,7 @@ import type { ApiResponse } from '@/api/http'
 import type { NewEquipment } from '@/api/equipment'
 import { createWifiGathering, type WifiEntry } from './gathering'
 import { createProvisioningRun, initialProvisioningState, ssidChunkFor, type CabinRecord, type CharacteristicRecord } from './provisioningRun'
-import { createSettingBootstrap } from './settingBootstrap'
+import { createProvisioningBootstrap } from './bluetoothBootstrap'
 
 export const CABIN_NAME_MARK = 'CH-KLN'
 export const CABIN_SERVICE_UUIDS = [
@@ -33,7 +33,8 @@ export interface SettingPageDeps {
   wifi: WifiInfo
   timers: Timers
   feedback: Pick<Feedback, 'toast' | 'modal' | 'showLoading' | 'hideLoading'>
-  iconToast(text: string, icon: 'success' | 'default'): void
+  /** Toast with the success icon. */
+  successToast(text: string): void
   secure: Pick<SecureStorage, 'set'>
   createEquipment(body: NewEquipment): Promise<ApiResponse<unknown>>
   platformName(): string
@@ -77,27 +78,29 @@ export function createSettingPage(deps: SettingPageDeps) {
     state,
     wifi: deps.wifi,
     feedback: deps.feedback,
-    successToast: (text) => deps.iconToast(text, 'success'),
+    successToast: deps.successToast,
     closeBlue,
     back: deps.back,
     logger: log,
   })
 
-  const bootstrap = createSettingBootstrap({
+  const bootstrap = createProvisioningBootstrap({
     ble,
     system: deps.system,
-    feedback: deps.feedback,
-    iconToast: (text) => deps.iconToast(text, 'default'),
-    timers,
     platformName: deps.platformName,
-    back: deps.back,
+    osName: deps.platformName,
+    feedback: deps.feedback,
+    timers,
+    navigateBack: deps.back,
     redirectTo: deps.redirectTo,
-    adoptDevice(device) {
-      state.deviceInfo = { ...device }
-      getBLEDServices()
+    log,
+    steps: {
+      useConnectedDevice(device) {
+        state.deviceInfo = { ...device }
+        getBLEDServices()
+      },
+      startCabinDiscovery: () => void getBluetoothDevices(),
     },
-    startDiscovery: () => void getBluetoothDevices(),
-    logger: log,
   })
 
   function onDeviceFound(report: DeviceFoundReport): void {
@@ -228,6 +231,7 @@ export function createSettingPage(deps: SettingPageDeps) {
     unloaded = true
     linkGeneration++
     run.dispose()
+    bootstrap.dispose()
     timers.clearTimeout(setupTimer)
     setupTimer = null
     if (foundHandler) ble.offDeviceFound(foundHandler)
