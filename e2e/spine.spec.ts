@@ -18,7 +18,7 @@ describe('app shell in a phone browser', () => {
   it('shows the static home screen with its title', async () => {
     await phone.page.goto('about:blank')
     await phone.page.goto(`${stack.baseUrl}/#/pages/home/home`)
-    await phone.page.getByText('开始监测').first().waitFor()
+    await phone.page.locator('.page-host[data-route="/pages/home/home"]').getByText('开始监测').first().waitFor()
     expect(await phone.route()).toBe('/pages/home/home')
     await phone.shot('spine-home')
   })

@@ -8,5 +8,9 @@ import { webScanner } from './web/scanner'
 const native = Capacitor.isNativePlatform()
 
 /** The WiFi knowledge and the code scanner of the platform the app runs on. */
-export const wifi: WifiInfo = native ? createNativeWifi(Capacitor.getPlatform()) : createTypedWifi({ askName: askNetworkNameInDialog })
+// without the app's WiFi plugin in the container the user types the network name, as in a browser
+export const wifi: WifiInfo =
+  native && Capacitor.isPluginAvailable('ToviraWifi')
+    ? createNativeWifi(Capacitor.getPlatform())
+    : createTypedWifi({ askName: askNetworkNameInDialog })
 export const scanner: CodeScanner = native ? nativeScanner : webScanner

@@ -154,6 +154,23 @@ describe('provisioning run against the simulated cabin', () => {
     expect(s.page.state.isSuccess).toBe(1)
   })
 
+  it.each([
+    ['drops the first two MAC writes', (c: SimulatedCabin) => void c.steering.dropWrites.set(FIELD.PATCH_MAC, 2), { 0x72: 1, 0x73: 1, 0x76: 3, 0x75: 1, 0x74: 1 }],
+    ['answers 2.5 s late, after the resend', (c: SimulatedCabin) => void (c.steering.answerDelayMs = 2500), { 0x72: 2, 0x73: 2, 0x76: 2, 0x75: 2, 0x74: 2 }],
+  ])('a cabin that %s is carried through by the resends, stale acknowledgements ignored', async (_, steer, writesPerField) => {
+    const s = setup()
+    await connectCabin(s)
+    steer(s.cabin)
+    startRun(s, 'Home')
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(s.page.state.isSuccess).toBe(1)
+    const counts: Record<number, number> = {}
+    for (const w of s.written) counts[w.bytes[2]] = (counts[w.bytes[2]] ?? 0) + 1
+    expect(counts).toEqual(writesPerField)
+    expect(s.createEquipment).toHaveBeenCalledTimes(2)
+    expect(s.page.state.deviceSerialNumber).toBe('TVC0A1B2C3D4E')
+  })
+
   it('started before notifications are on, looks every 100 ms and writes 250 ms after they are', async () => {
     const s = setup()
     await connectCabin(s, false)

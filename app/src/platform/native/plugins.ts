@@ -19,6 +19,7 @@ export interface DevicePlugin {
 
 export interface AppInfoPlugin {
   getInfo(): Promise<{ id: string; version: string }>
+  addListener(event: 'appStateChange', fn: (state: { isActive: boolean }) => void): Promise<{ remove(): Promise<void> }>
 }
 
 export interface StatusBarPlugin {
