@@ -200,6 +200,22 @@ describe('measuring: the core loop in cabin mode', () => {
     await phone.shot('measuring-14-threshold-followed')
   })
 
+  it('the edit dialog shows the value that will be saved, no third decimal', async () => {
+    await openMenuEntry(home(), '设置')
+    const settings = onPage('/pages/setting/setting')
+    await settings.locator('[data-test="row-slightFever"]').click()
+    const field = phone.page.locator('[data-test="edit-dialog"] input')
+    await field.waitFor()
+    await field.fill('')
+    await field.pressSequentially('37.305')
+    expect(await field.inputValue()).toBe('37.30')
+    await phone.shot('measuring-14b-edit-two-decimals')
+    await phone.page.locator('[data-test="edit-dialog"]').getByRole('button', { name: '取消' }).click()
+    await phone.page.waitForTimeout(400)
+    await openMenuEntry(settings, '实时测量')
+    await home().waitFor()
+  })
+
   it('signs out to the login page with the session storage cleared', async () => {
     await openMenuEntry(home(), '设置')
     const settings = onPage('/pages/setting/setting')

@@ -252,6 +252,12 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     }
   }
 
+  /** What the edit field shows as the user types: exactly what will be saved. */
+  function formatEditText(text: string): string {
+    const value = String(text ?? '')
+    return state.activeEdit.isTemp && value !== '' ? cutDecimal(value) : value
+  }
+
   function validateDecimal(text: string): string {
     const value = String(text ?? '')
     const next = state.activeEdit.isTemp && value !== '' ? cutDecimal(value) : value
@@ -363,6 +369,7 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     confirmTemperature,
     openModal,
     validateDecimal,
+    formatEditText,
     confirmEdit,
     toggleWarnSwitch,
     confirmWarnTime,
