@@ -113,7 +113,9 @@ describe('measuring: the core loop in cabin mode', () => {
     await popup.waitFor({ state: 'hidden' })
   })
 
-  it('adds a record to the running measurement', async () => {
+  it('adds a record to the running measurement, linked to it also after a reload', async () => {
+    await phone.page.reload()
+    await home().locator('[data-test="reading"]').waitFor({ timeout: 15000 })
     await home().locator('[data-test="add-record"]').click()
     const form = phone.page.locator('.record-popup:visible')
     await form.locator('textarea').waitFor()
