@@ -216,6 +216,15 @@ describe('pickers and avatar', () => {
   })
 })
 
+describe('birthday picker', () => {
+  it('offers the days from 18 years back up to today, none later', () => {
+    const { page } = setup()
+    const { minDate, maxDate } = page.birthdayRange(new Date(2026, 11, 24, 23, 59))
+    expect([minDate.getFullYear(), minDate.getMonth(), minDate.getDate()]).toEqual([2008, 0, 1])
+    expect([maxDate.getFullYear(), maxDate.getMonth(), maxDate.getDate(), maxDate.getHours()]).toEqual([2026, 11, 24, 0])
+  })
+})
+
 describe('submitForm', () => {
   it('demands consent, then a name, before any request', async () => {
     const { page, toasts, calls } = setup()

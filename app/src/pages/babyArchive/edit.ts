@@ -119,6 +119,7 @@ export interface BabyEditorDeps {
 }
 
 type PickerKind = 'hospital' | 'department' | 'ward'
+const BIRTHDAY_YEARS_BACK = 18
 
 export function createBabyEditor(deps: BabyEditorDeps) {
   const state = reactive({
@@ -383,6 +384,12 @@ export function createBabyEditor(deps: BabyEditorDeps) {
     state.showDatePicker = false
   }
 
+  /** A birthday lies between 18 years ago and today: the picker offers no future day. */
+  function birthdayRange(today: Date = new Date()): { minDate: Date; maxDate: Date } {
+    const maxDate = new Date(today.getFullYear(), today.getMonth(), today.getDate())
+    return { minDate: new Date(maxDate.getFullYear() - BIRTHDAY_YEARS_BACK, 0, 1), maxDate }
+  }
+
   /** The date picker's start columns: the current birthday, else today. */
   function birthdayColumns(today: Date = new Date()): string[] {
     const day = parseBirthday(state.form.birthday)
@@ -474,6 +481,7 @@ export function createBabyEditor(deps: BabyEditorDeps) {
     onConfirmGender,
     onConfirmBirthday,
     birthdayColumns,
+    birthdayRange,
     onChooseAvatar,
     onRuleAgreed,
     submitForm,
