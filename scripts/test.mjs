@@ -50,6 +50,8 @@ function countFailedSuitesWithFailedTests(report) {
 
 check('typecheck', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 check('lint', bin('eslint'), ['.'])
+// builds the web app, syncs it into the Android and iOS projects and checks their plugins and permissions
+check('native projects', 'npm', ['run', '--silent', 'cap:sync'])
 suite('unit and component tests', [], 'unit')
 suite('end-to-end tests', ['--config', 'vitest.e2e.config.ts'], 'e2e')
 

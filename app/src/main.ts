@@ -9,6 +9,7 @@ import eventBus from '@/utils/eventBus'
 import { installSessionStore } from '@/store'
 import { container, reLaunch } from '@/nav'
 import { appObject } from '@/app/instance'
+import { startAlarmDelivery } from '@/app/alarmNotifications'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
 
 async function boot() {
@@ -35,6 +36,7 @@ async function boot() {
   app.component('Navbar', Navbar)
   app.mount('#app')
   appObject.onLaunch()
+  startAlarmDelivery()
   await container.start()
   document.getElementById('launch')?.remove()
 }

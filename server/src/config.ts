@@ -47,6 +47,7 @@ export interface ServerConfig {
 
 export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
+  'https://localhost',
   'http://localhost',
   'http://localhost:5173',
   'http://127.0.0.1:5173',

@@ -46,7 +46,8 @@ export async function registerWebRoutes(app: FastifyInstance, deps: RouteDeps): 
     index: ['index.html'],
     wildcard: true,
     setHeaders: (res, path) => {
-      if (path.endsWith('index.html')) res.header('cache-control', 'no-cache')
+      // the shell and its service worker are revalidated on every load, so an update is seen at once
+      if (/(index\.html|sw\.js|manifest\.webmanifest)$/.test(path)) res.header('cache-control', 'no-cache')
     },
   })
 }

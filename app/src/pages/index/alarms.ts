@@ -158,8 +158,9 @@ export function createMeasuringAlarms(deps: AlarmDeps) {
     return Math.floor((deps.timers.now() - since) / MINUTE_MS) >= warnTime.value
   }
 
-  function triggerLocalTemperatureAlert(isHigh: boolean, _value: number): void {
-    deps.bus.emit('playWarning')
+  function triggerLocalTemperatureAlert(isHigh: boolean, value: number): void {
+    // the payload tells the alarm notices what sounds; the sound itself ignores it
+    deps.bus.emit('playWarning', { kind: isHigh ? 'hyperthermia' : 'hypothermia', isHigh, temperature: value })
     state.showPopup = true
     deps.storage.set(isHigh ? HIGH_ALARM_KEY : LOW_ALARM_KEY, deps.timers.now())
     deps.vibration.short('heavy')

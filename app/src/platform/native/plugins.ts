@@ -1,32 +1,8 @@
-import { registerPlugin } from '@capacitor/core'
-
-// The native plugins we call, described in our own terms; the container provides them by name.
-
-export interface SecureStoragePlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>
-  set(options: { key: string; value: string }): Promise<void>
-  remove(options: { key: string }): Promise<void>
-  clear(): Promise<void>
-}
-
-export interface HapticsPlugin {
-  impact(options: { style: 'HEAVY' | 'MEDIUM' | 'LIGHT' }): Promise<void>
-}
-
-export interface DevicePlugin {
-  getInfo(): Promise<{ platform: string; operatingSystem: string; osVersion: string; manufacturer: string; model: string }>
-}
-
-export interface AppInfoPlugin {
-  getInfo(): Promise<{ id: string; version: string }>
-}
-
-export interface StatusBarPlugin {
-  getInfo(): Promise<{ visible: boolean; height?: number }>
-}
-
-export const SecureStorage = registerPlugin<SecureStoragePlugin>('SecureStorage')
-export const Haptics = registerPlugin<HapticsPlugin>('Haptics')
-export const Device = registerPlugin<DevicePlugin>('Device')
-export const AppInfo = registerPlugin<AppInfoPlugin>('App')
-export const StatusBar = registerPlugin<StatusBarPlugin>('StatusBar')
+// The native plugins the Capacitor adapters call, from their own packages: the container registers each by name.
+export { SecureStorage } from '@aparajita/capacitor-secure-storage'
+export { Haptics, ImpactStyle } from '@capacitor/haptics'
+export { Device } from '@capacitor/device'
+export { App as AppInfo } from '@capacitor/app'
+export { StatusBar, Style as StatusBarStyle } from '@capacitor/status-bar'
+export { LocalNotifications } from '@capacitor/local-notifications'
+export { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service'
