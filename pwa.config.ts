@@ -28,6 +28,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
+    // the quiet worker whatever NODE_ENV the build runs under
+    mode: 'production',
     globPatterns: ['**/*.{js,css,html,svg,png,mp3,webmanifest}'],
     // the chart chunk is large but part of the shell: curves must open offline too
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -35,6 +37,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // server routes are never answered with the app shell
     navigateFallbackDenylist: [/^\/app-api\//, /^\/files\//, /^\/icons\//, /^\/dev\//, /^\/infra\//, /^\/chat\//, /^\/version\.json/],
     cleanupOutdatedCaches: true,
+    // the first visit's page is kept by the worker at once, so it can reload offline
+    clientsClaim: true,
     // notification taps bring the app to the front
     importScripts: ['sw-alarm.js'],
   },

@@ -6,7 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
-import { pwaOptions } from './pwa.config'
+import { pwaOptions } from './pwa.config.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const serverTarget = process.env.TOVIRA_DEV_SERVER ?? 'http://127.0.0.1:8080'

@@ -1,5 +1,5 @@
 /* Alarm notifications of the service worker: a tap brings the app to the front on the measuring page. */
-/* global self, clients */
+/* global clients */
 const MEASURING_ROUTE = '/pages/index/index'
 
 self.addEventListener('notificationclick', (event) => {

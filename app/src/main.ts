@@ -4,7 +4,7 @@ import 'vant/es/style/base.css'
 import './styles/global.css'
 import App from './App.vue'
 import Navbar from '@/components/Navbar/Navbar.vue'
-import platform, { preparePlatform } from '@/platform'
+import platform, { preparePlatform, serviceWorker } from '@/platform'
 import eventBus from '@/utils/eventBus'
 import { installSessionStore } from '@/store'
 import { container, reLaunch } from '@/nav'
@@ -39,6 +39,8 @@ async function boot() {
   startAlarmDelivery()
   await container.start()
   document.getElementById('launch')?.remove()
+  // the app shell is kept for offline launches, and alarm notices are shown through the worker
+  serviceWorker.register()
 }
 
 boot().catch((err) => {

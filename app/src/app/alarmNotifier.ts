@@ -81,8 +81,9 @@ export function createAlarmNotifier(deps: AlarmNotifierDeps) {
 
   async function notify(alarm: RaisedAlarm): Promise<boolean> {
     alarm.notified = true
-    const shown = await deps.notifications.show(noticeOf(alarm.detail))
-    if (!shown) console.log('[App] 系统通知未能显示（未授权或不支持）')
+    const notice = noticeOf(alarm.detail)
+    const shown = await deps.notifications.show(notice)
+    console.log(shown ? `[App] 已发出报警通知: ${notice.title}` : '[App] 系统通知未能显示（未授权或不支持）')
     return shown
   }
 

@@ -11,6 +11,9 @@ import { createWebAppUpdate } from './web/appUpdate'
 import { createServiceWorkerHost } from './web/serviceWorker'
 import { createDocumentVisibility, createWebNotifications } from './web/notifications'
 import type { AppVisibility, BackgroundMonitoring, SystemNotifications } from './notifications'
+import type { NetworkStatus } from './network'
+import { createBrowserNetworkStatus } from './web/network'
+import { nativeNetworkStatus } from './native/network'
 import { createBrowserSocketFactory } from './web/socket'
 import { createFetchTransport } from './web/http'
 import { nativeSecureStorage, nativeVibration, readNativeSystemInfo } from './native'
@@ -18,8 +21,8 @@ import { createNativeBackgroundMonitoring, createNativeNotifications } from './n
 
 export const isNative = Capacitor.isNativePlatform()
 
-/** The built web app keeps its shell in a service worker; the native containers carry theirs. */
-export const serviceWorker = createServiceWorkerHost({ enabled: import.meta.env.PROD && !isNative })
+/** The built web app keeps its shell in a service worker (the development server has none); the native containers carry theirs. */
+export const serviceWorker = createServiceWorkerHost({ enabled: import.meta.env.MODE === 'production' && !isNative })
 
 /** The one place that picks adapters for the platform the app runs on. */
 export const platform: Platform = {
@@ -44,6 +47,8 @@ export const visibility: AppVisibility = createDocumentVisibility()
 
 /** Android's foreground service for a Bluetooth measurement; nothing to do elsewhere. */
 export const backgroundMonitoring: BackgroundMonitoring = isNative ? createNativeBackgroundMonitoring() : { start: async () => {}, stop: async () => {} }
+
+export const network: NetworkStatus = isNative ? nativeNetworkStatus : createBrowserNetworkStatus()
 
 /** Native system information arrives asynchronously; main.ts awaits it before the launch sequence. */
 export async function preparePlatform(): Promise<void> {
