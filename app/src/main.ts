@@ -4,10 +4,11 @@ import 'vant/es/style/base.css'
 import './styles/global.css'
 import App from './App.vue'
 import Navbar from '@/components/Navbar/Navbar.vue'
-import platform, { preparePlatform, serviceWorker } from '@/platform'
+import platform, { isNative, preparePlatform, serviceWorker } from '@/platform'
+import { installNativeShell } from '@/platform/native/shell'
 import eventBus from '@/utils/eventBus'
 import { installSessionStore } from '@/store'
-import { container, reLaunch } from '@/nav'
+import { container, getCurrentPages, navigateBack, reLaunch } from '@/nav'
 import { appObject } from '@/app/instance'
 import { startAlarmDelivery } from '@/app/alarmNotifications'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
@@ -37,6 +38,7 @@ async function boot() {
   app.mount('#app')
   appObject.onLaunch()
   startAlarmDelivery()
+  if (isNative) installNativeShell({ topRoute: () => container.top()?.route, stackRoutes: () => getCurrentPages().map((p) => p.route), navigateBack: () => void navigateBack() })
   await container.start()
   document.getElementById('launch')?.remove()
   // the app shell is kept for offline launches, and alarm notices are shown through the worker

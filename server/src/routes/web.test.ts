@@ -9,6 +9,7 @@ beforeAll(async () => {
   const staticDir = mkdtempSync(join(tmpdir(), 'tovira-dist-'))
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tovira健康</title>')
   writeFileSync(join(staticDir, 'app.js'), 'console.log(1)')
+  writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   s = await createTestServer({ staticDir })
 })
 afterAll(() => s.app.close())
@@ -26,6 +27,16 @@ describe('web', () => {
     expect(version).toEqual({ version: '1.2.0', build: expect.any(Number) })
   })
 
+  it.each([
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/app.js', undefined],
+  ])('revalidates %s on every load: %s', async (url, cacheControl) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control'] === 'no-cache' ? 'no-cache' : undefined).toBe(cacheControl)
+  })
+
   it('answers unknown API paths with the envelope, not the app', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/app-api/nothing' })
     expect(res.json()).toMatchObject({ code: 404 })
@@ -33,6 +44,7 @@ describe('web', () => {
 
   it.each([
     ['capacitor://localhost', true],
+    ['https://localhost', true],
     ['http://localhost', true],
     ['http://127.0.0.1:5173', true],
     ['https://evil.example', false],

@@ -126,7 +126,10 @@ export function createRecordingAudio(options: { refusing?: boolean } = {}): Reco
         play() {
           if (audio.refusing) {
             // a browser refuses through the play promise, after the current task
-            queueMicrotask(() => onError({ errMsg: 'NotAllowedError: play() refused', errCode: SOUND_REFUSED_CODE }))
+            queueMicrotask(() => {
+              for (const fn of allowedListeners) fn(false)
+              onError({ errMsg: 'NotAllowedError: play() refused', errCode: SOUND_REFUSED_CODE })
+            })
             return
           }
           player.playing = true
