@@ -35,7 +35,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     navigateFallback: 'index.html',
     // server routes are never answered with the app shell
-    navigateFallbackDenylist: [/^\/app-api\//, /^\/files\//, /^\/icons\//, /^\/dev\//, /^\/infra\//, /^\/chat\//, /^\/version\.json/],
+    navigateFallbackDenylist: [/^\/app-api\//, /^\/doctor\//, /^\/files\//, /^\/icons\//, /^\/dev\//, /^\/infra\//, /^\/chat\//, /^\/version\.json/],
     cleanupOutdatedCaches: true,
     // the first visit's page is kept by the worker at once, so it can reload offline
     clientsClaim: true,

@@ -7,6 +7,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { pwaOptions } from './pwa.config.js'
+import { precompress } from './scripts/precompress.mjs'
+import { iconFontFile } from './scripts/iconFont.mjs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const serverTarget = process.env.TOVIRA_DEV_SERVER ?? 'http://127.0.0.1:8080'
@@ -17,15 +19,28 @@ export default defineConfig({
   publicDir: 'public',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), VitePWA(pwaOptions)],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))), VitePWA(pwaOptions), precompress()],
   // the chart library is a chunk of its own, loaded after the first paint
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // the app, and the doctor console the server offers at /doctor/
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        doctor: fileURLToPath(new URL('./app/doctor/index.html', import.meta.url)),
+      },
+    },
+  },
   server: {
     host: '127.0.0.1',
     proxy: {
       '/app-api': serverTarget,
       '/files': serverTarget,
       '/infra/ws': { target: serverTarget.replace(/^http/, 'ws'), ws: true },
+      '/chat': { target: serverTarget, ws: true },
     },
   },
   test: {

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/es/style/base.css'
 import './styles/global.css'
@@ -11,7 +11,10 @@ import { installSessionStore } from '@/store'
 import { container, getCurrentPages, navigateBack, reLaunch } from '@/nav'
 import { appObject } from '@/app/instance'
 import { startAlarmDelivery } from '@/app/alarmNotifications'
+import { installAlarmSurface } from '@/app/alarm'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
+import { chatClient } from '@/chat/instance'
+import { customerIdOf, followSession } from '@/chat/session'
 
 async function boot() {
   await preparePlatform()
@@ -31,6 +34,8 @@ async function boot() {
   // the first page's code downloads while the session is read from storage, instead of after it
   container.preloadStart()
   await restored
+  // the doctor chat's client follows the signed-in user from here on
+  followSession(chatClient, { bus: eventBus, watchIdentity: (fn) => watch(() => customerIdOf(store.userInfo), fn) })
 
   const app = createApp(App)
   app.use(pinia)
@@ -39,6 +44,7 @@ async function boot() {
   appObject.onLaunch()
   startAlarmDelivery()
   if (isNative) installNativeShell({ topRoute: () => container.top()?.route, stackRoutes: () => getCurrentPages().map((p) => p.route), navigateBack: () => void navigateBack() })
+  installAlarmSurface()
   await container.start()
   document.getElementById('launch')?.remove()
   // the app shell is kept for offline launches, and alarm notices are shown through the worker

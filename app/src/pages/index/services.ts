@@ -4,6 +4,7 @@ import 'vant/es/dialog/style/index.mjs'
 import { getBabyArchivePage } from '@/api/baby'
 import { chargerStart, chargerStop, createMeasure } from '@/api/measure'
 import { globalData } from '@/app/globalData'
+import { alarmSurface } from '@/app/alarm'
 import { navigateTo, reLaunch } from '@/nav'
 import platform from '@/platform'
 import { useSessionStore } from '@/store'
@@ -41,6 +42,7 @@ export function measuringPageDeps(): MeasuringPageDeps {
     globalData,
     api: { getBabyArchivePage, chargerStart, chargerStop },
     config: userConfigService,
+    surface: alarmSurface,
     outbox: measureOutbox,
     toast: (text) => platform.feedback.toast(text),
     modal: async (options) => {
