@@ -1,11 +1,14 @@
 import type { SystemNotifications } from '@/platform/notifications'
 import type { EventBus } from '@/utils/eventBus'
 import { MEASURING_ROUTE, type AlarmDetail, type AlarmKind, type AlarmNotifier } from './alarmNotifier'
+import { TEMPERATURE_ALARM, type AlarmNotice, type AlarmSurface } from './alarmSurface'
 
 export interface AlarmDeliveryDeps {
   bus: EventBus
   notifier: AlarmNotifier
   notifications: SystemNotifications
+  /** The app's alarm popup: what it raises describes the alarm being sounded. */
+  surface?: Pick<AlarmSurface, 'onRaise'>
   /** Brings the measuring page to the top of the stack. */
   openMeasuringPage: () => void
 }
@@ -26,14 +29,21 @@ function detailOf(payload: unknown): AlarmDetail {
   }
 }
 
+/** A popup notice as the alarm notices see it: temperature notices carry their reading, others their own words. */
+export function detailOfNotice(notice: AlarmNotice): AlarmDetail {
+  if (notice.key === TEMPERATURE_ALARM) return { isHigh: notice.tone === 'high' }
+  return { kind: notice.key === 'monitoring-stopped' ? 'monitoring-stopped' : undefined, title: notice.title, text: notice.text }
+}
+
 /**
  * Feeds the alarm events of the bus to the notifier: "playWarning" marks a due alarm (its payload may describe
- * it), "globalTemperatureAlert" describes the live channel's. A tap on a notice opens the measuring page with
+ * it), "globalTemperatureAlert" and the popups the alarm surface raises in the same turn describe it. A tap on a notice opens the measuring page with
  * the alarm popup.
  */
 export function installAlarmDelivery(deps: AlarmDeliveryDeps): void {
   deps.bus.on('playWarning', (payload) => deps.notifier.alarmRaised(detailOf(payload)))
   deps.bus.on('globalTemperatureAlert', (payload) => deps.notifier.describe(detailOf(payload)))
+  deps.surface?.onRaise((notice) => deps.notifier.describe(detailOfNotice(notice)))
 
   deps.notifications.onTap((data) => {
     console.log('[App] 点击报警通知，打开测量页')

@@ -3,10 +3,12 @@ import eventBus from '@/utils/eventBus'
 import { getCurrentPages, navigateBack, reLaunch } from '@/nav'
 import { createAlarmNotifier } from './alarmNotifier'
 import { installAlarmDelivery, measuringPageAction } from './alarmDelivery'
+import { alarmSurface } from './alarm'
 
 /**
- * The app's single alarm notifier. Alarms raised through "playWarning" reach it by themselves; a monitoring
- * that stops unexpectedly is reported with `alarmNotifier.monitoringStopped({ babyName, text })`.
+ * The app's single alarm notifier. Alarms that sound ("playWarning", or a popup raised with `sound` on the alarm
+ * surface) reach it by themselves, with the popup's words; `alarmNotifier.monitoringStopped({ babyName, text })`
+ * reports a monitoring that stopped unexpectedly without a popup of its own.
  */
 export const alarmNotifier = createAlarmNotifier({ notifications, visibility, now: () => platform.timers.now() })
 
@@ -19,5 +21,5 @@ function openMeasuringPage(): void {
 
 /** Run once at launch, after the app object has registered its handlers. */
 export function startAlarmDelivery(): void {
-  installAlarmDelivery({ bus: eventBus, notifier: alarmNotifier, notifications, openMeasuringPage })
+  installAlarmDelivery({ bus: eventBus, notifier: alarmNotifier, notifications, surface: alarmSurface, openMeasuringPage })
 }

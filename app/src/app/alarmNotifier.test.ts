@@ -7,6 +7,7 @@ import { createLiveMessageHandler } from '@/utils/liveMessages'
 import { createAppObject } from './appObject'
 import { createAlarmNotifier, noticeOf } from './alarmNotifier'
 import { installAlarmDelivery, measuringPageAction } from './alarmDelivery'
+import { bindTemperatureAlarm, createAlarmSurface } from './alarmSurface'
 
 const MINUTE = 60_000
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -28,7 +29,9 @@ function setup(options: { hidden?: boolean; refusing?: boolean; permission?: 'gr
     onSoundRefused: () => notifier.soundRefused(),
   })
   app.onLaunch()
-  installAlarmDelivery({ bus, notifier, notifications, openMeasuringPage })
+  const surface = createAlarmSurface({ bus, vibration: createRecordingVibration() })
+  bindTemperatureAlarm(surface, bus, () => 30)
+  installAlarmDelivery({ bus, notifier, notifications, surface, openMeasuringPage })
   const live = createLiveMessageHandler({
     bus, timers, storage: createMemoryStorage(), vibration: createRecordingVibration(),
     getTemperatureFromStore: () => ({ hypothermiaWarn: 36, hyperthermiaWarn: 37.5, feverWarnInterval: 30 }),
@@ -38,7 +41,7 @@ function setup(options: { hidden?: boolean; refusing?: boolean; permission?: 'gr
     live.handleMessage(JSON.stringify({ type: 'baby-measure-receive', content: { list: [{ id, name: '小禾', measureStatus: 1, temperature }], deviceStatusList: [] } }))
     await flush()
   }
-  return { timers, bus, notifications, visibility, audio, notifier, reading, openMeasuringPage }
+  return { timers, bus, notifications, visibility, audio, notifier, surface, reading, openMeasuringPage }
 }
 
 beforeEach(() => {
@@ -72,17 +75,24 @@ describe('alarm notices', () => {
     expect(notifications.shown[3].body).toContain('39.6')
   })
 
-  it('report a stopped monitoring when hidden, joined with the sound signal of the same alarm', async () => {
-    const hidden = setup({ hidden: true })
-    hidden.notifier.monitoringStopped({ babyName: '小禾' })
-    hidden.bus.emit('playWarning')
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('report a sounding popup of the alarm surface in its own words (hidden: %s)', async (hidden, count) => {
+    const { surface, notifications } = setup({ hidden })
+    surface.raise({ key: 'monitoring-stopped', title: '监测已中断', text: '体温贴已断开，请检查宝宝和设备', tone: 'warning', buttonText: '知道了', sound: true })
+    // a popup that does not sound is no alarm
+    surface.raise({ key: 'info', title: '提示', tone: 'warning', buttonText: '好' })
     await flush()
-    expect(hidden.notifications.shown).toEqual([expect.objectContaining({ title: '监测已中断', body: '小禾：体温监测已中断，请查看宝宝和设备' })])
+    expect(notifications.shown).toEqual(Array(count).fill(expect.objectContaining({ title: '监测已中断', body: '体温贴已断开，请检查宝宝和设备', tag: 'tovira-alarm-monitoring-stopped' })))
+  })
 
-    const visible = setup()
-    visible.notifier.monitoringStopped({ text: '设备已断开' })
+  it('report a stopped monitoring told to the notifier directly, joined with the sound of the same alarm', async () => {
+    const { notifier, bus, notifications } = setup({ hidden: true })
+    notifier.monitoringStopped({ babyName: '小禾' })
+    bus.emit('playWarning')
     await flush()
-    expect(visible.notifications.shown).toEqual([])
+    expect(notifications.shown).toEqual([expect.objectContaining({ title: '监测已中断', body: '小禾：体温监测已中断，请查看宝宝和设备' })])
   })
 
   it('say so in the log when the system refuses them, and raise nothing else', async () => {

@@ -8,7 +8,8 @@ export interface AlarmDetail {
   isHigh?: boolean
   temperature?: number | string
   babyName?: string
-  /** The notice's text, for alarms that are not about a temperature. */
+  /** The notice's title and text, for alarms that are not about a temperature (the popup's own words). */
+  title?: string
   text?: string
 }
 
@@ -47,10 +48,11 @@ export function noticeOf(detail: AlarmDetail): SystemNotice {
   if (kind === 'monitoring-stopped') body = detail.text || `${who}体温监测已中断，请查看宝宝和设备`
   else if (kind === 'unknown' || !hasTemperature) body = detail.text || `${who}宝宝体温超出报警范围，请注意`
   else body = `${who}温度${detail.temperature}°C了，${kind === 'hyperthermia' ? '当前温度过高，请注意' : '当前温度过低，请注意'}`
+  const temperatureAlarm = (kind === 'hyperthermia' || kind === 'hypothermia') && hasTemperature
   return {
     // a newer alarm of the same kind replaces the one not yet looked at, and sounds again
     tag: `tovira-alarm-${kind}`,
-    title: ALARM_TITLES[kind],
+    title: (!temperatureAlarm && detail.title) || ALARM_TITLES[kind],
     body,
     data: {
       route: MEASURING_ROUTE,
@@ -103,9 +105,9 @@ export function createAlarmNotifier(deps: AlarmNotifierDeps) {
     if (first) defer(flush)
   }
 
-  /** Adds details to the alarm raised in this turn; outside one it raises nothing. */
+  /** Adds details to the alarm raised in this turn, keeping those told first; outside one it raises nothing. */
   function describe(detail: AlarmDetail): void {
-    if (pending) pending = { ...pending, ...definedOf(detail) }
+    if (pending) pending = { ...definedOf(detail), ...pending }
   }
 
   /** The monitoring has stopped unexpectedly: reaches the parent like a temperature alarm. */
