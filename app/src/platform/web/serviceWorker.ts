@@ -20,6 +20,8 @@ export function createServiceWorkerHost(options: { scriptUrl?: string; enabled?:
   const supported = (options.enabled ?? true) && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
   let workbox: Workbox | null = null
   let waiting = false
+  // only a take-over the user asked for reloads the page; a first install or another tab's update does not
+  let updateRequested = false
   const waitingListeners: Array<() => void> = []
 
   function announceWaiting() {
@@ -34,8 +36,8 @@ export function createServiceWorkerHost(options: { scriptUrl?: string; enabled?:
       workbox = new Workbox(options.scriptUrl ?? 'sw.js')
       workbox.addEventListener('waiting', announceWaiting)
       // the new build took over at our request: load it
-      workbox.addEventListener('controlling', (event) => {
-        if (event.isUpdate) (options.reload ?? (() => location.reload()))()
+      workbox.addEventListener('controlling', () => {
+        if (updateRequested) (options.reload ?? (() => location.reload()))()
       })
       workbox.register().catch((err) => console.log('[App] 离线缓存注册失败', (err as Error)?.message))
     },
@@ -52,7 +54,9 @@ export function createServiceWorkerHost(options: { scriptUrl?: string; enabled?:
       if (waiting) fn()
     },
     applyUpdate() {
-      workbox?.messageSkipWaiting()
+      if (!workbox) return
+      updateRequested = true
+      workbox.messageSkipWaiting()
     },
     onMessage(fn) {
       if (supported) navigator.serviceWorker.addEventListener('message', (event) => fn(event.data))
