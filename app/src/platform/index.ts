@@ -20,6 +20,8 @@ import { createBrowserCentral, DEVICE_FILTERS, DEVICE_SERVICES, type WebBluetoot
 import { createBrowserBluetoothSystem } from './web/bluetoothSystem'
 import { nativeSecureStorage, nativeVibration, readNativeSystemInfo } from './native'
 import { createNativeBackgroundMonitoring, createNativeNotifications } from './native/notifications'
+import { createWebLifecycle } from './web/lifecycle'
+import { createNativeLifecycle } from './native/lifecycle'
 import { chooseBleBackend, requestedBleBackend } from './bleSelect'
 
 export const isNative = Capacitor.isNativePlatform()
@@ -42,6 +44,7 @@ export const platform: Platform = {
   sockets: createBrowserSocketFactory(),
   http: createFetchTransport(),
   appUpdate: createWebAppUpdate({ feedback: vantFeedback, currentVersion: __APP_VERSION__, serviceWorker }),
+  lifecycle: isNative ? createNativeLifecycle(createWebLifecycle()) : createWebLifecycle(),
   // replaced by preparePlatform once it knows which Bluetooth is there
   ble: createBrowserCentral({ bluetooth: webBluetooth, filters: DEVICE_FILTERS, optionalServices: DEVICE_SERVICES }),
   bluetoothSystem: createBrowserBluetoothSystem(webBluetooth, () => platform.system.osVersion),

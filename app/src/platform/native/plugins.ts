@@ -1,3 +1,5 @@
+import { registerPlugin } from '@capacitor/core'
+
 // The native plugins the Capacitor adapters call, from their own packages: the container registers each by name.
 export { SecureStorage } from '@aparajita/capacitor-secure-storage'
 export { Haptics, ImpactStyle } from '@capacitor/haptics'
@@ -7,3 +9,12 @@ export { StatusBar, Style as StatusBarStyle } from '@capacitor/status-bar'
 export { LocalNotifications } from '@capacitor/local-notifications'
 export { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service'
 export { Network } from '@capacitor/network'
+export { BarcodeScanner, BarcodeFormat } from '@capacitor-mlkit/barcode-scanning'
+
+/** The app's own WiFi plugin: scan results on Android, the connected network on iOS. */
+export interface WifiPlugin {
+  getScanResults(): Promise<{ results: { SSID: string; frequency: number }[] }>
+  getConnectedWifi(options: { partialInfo: boolean }): Promise<{ SSID: string }>
+}
+
+export const Wifi = registerPlugin<WifiPlugin>('ToviraWifi')
