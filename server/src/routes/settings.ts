@@ -13,6 +13,8 @@ export const CONFIG_KEYS = [
   'lowBatteryWarn',
   'disconnectionWarn',
   'feverWarnInterval',
+  'monitoringStoppedWarn',
+  'antipyreticInterval',
 ] as const
 
 interface ConfigRow {

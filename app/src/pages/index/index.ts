@@ -9,6 +9,7 @@ import type { EventBus, Handler } from '@/utils/eventBus'
 import { createMeasuringAlarms, VALID_MAX, VALID_MIN, type AlarmDeps, type GlobalAlertPayload } from './alarms'
 import { makeBatchCode, makeInstanceId } from './batchCode'
 import { readMeasureState, removeMeasureState, writeMeasureState, type BabyRecord, type MeasureMode, type ResultData } from './measureState'
+import type { MonitoringAlarm } from './monitoringAlarm'
 import type { MeasureOutbox } from './outbox'
 
 export const PATCH_LINK_ROUTE = '/pages/wifi/directBlueTooth'
@@ -32,6 +33,8 @@ export interface BluetoothPayload {
 
 export interface LiveBabyEntry extends BabyRecord {
   deviceCode?: string
+  /** The server's code of the running measurement, under which its records are kept. */
+  batchCode?: string
   measureStatus?: number | string
   measureTemperatureList?: { temperature?: number | string; measureTime?: string | number }[]
   battery?: number
@@ -63,6 +66,8 @@ export interface MeasuringPageDeps {
   reLaunch(url: string): void
   /** Asks the live channel for the current measuring state; a hidden page missed its pushes. */
   requestLiveState?: () => void
+  /** The app-wide "monitoring stopped" watch, told when a measurement runs, ends and reads. */
+  monitoring?: Pick<MonitoringAlarm, 'begin' | 'end' | 'reading' | 'patchLost'>
   random?: () => number
   logger?: Pick<Console, 'log' | 'warn' | 'error'>
 }
@@ -132,6 +137,11 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     return (user.userId ?? user.id ?? '') as string | number
   }
 
+  const monitoring = deps.monitoring
+  const watchMeasurement = () => {
+    if (state.measureMode) monitoring?.begin({ mode: state.measureMode, babyId: state.selectedBaby?.id as string | number | undefined, batchCode: state.batchCode })
+  }
+
   const hasStatus = (id: number) => (state.status as number[]).includes(id)
 
   function resetReadings(data?: ResultData): void {
@@ -166,6 +176,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   /** Ends the measuring display; the saved state goes with it. */
   function endMeasurement(options: { keepDeviceId?: boolean } = {}): void {
     deps.outbox.release(state.batchCode)
+    monitoring?.end()
     state.isPlay = false
     state.selectedBaby = null
     state.measureMode = ''
@@ -208,6 +219,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     state.batchCode = makeBatchCode(baby?.id, deps.timers.now())
     resetReadings()
     deps.outbox.hold(state.batchCode)
+    watchMeasurement()
     deps.bus.emit('sseControl', { action: 'disconnect' })
   }
 
@@ -225,6 +237,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     state.isPlay = true
     state.batchCode = batchCode
     resetReadings()
+    watchMeasurement()
   }
 
   async function startMeasureWithBaby(baby: BabyRecord): Promise<void> {
@@ -307,6 +320,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     let ended = false
     if (state.isPlay && state.measureMode === 'bluetooth') {
       const body = buildMeasureBody()
+      monitoring?.patchLost()
       endMeasurement()
       ended = true
       try {
@@ -348,6 +362,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       return
     }
     state.isWating = false
+    monitoring?.reading()
     setGauge(payload.power ? payload.power : DEFAULT_PATCH_POWER)
     state.battery = payload.power
     if (!state.isPlay) return
@@ -398,6 +413,8 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
           state.isPlay = true
           state.selectedBaby = measuring
           state.measureMode = 'cabin'
+          if (typeof measuring.batchCode === 'string') state.batchCode = measuring.batchCode
+          watchMeasurement()
         }
         if (Array.isArray(measuring.measureTemperatureList) && measuring.measureTemperatureList.length > 0) updateCabinTemperatureData(measuring)
       } else if (state.isPlay && state.measureMode === 'cabin') {
@@ -450,6 +467,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       state.status = [1]
       deps.outbox.hold(saved.batchCode)
     } else if (saved.measureMode === 'cabin') state.status = [3]
+    watchMeasurement()
     void nextTick(() => {
       redraw()
       if (saved.battery) setGauge(saved.battery)

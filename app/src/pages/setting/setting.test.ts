@@ -57,14 +57,14 @@ describe('settings texts', () => {
 })
 
 describe('settings page', () => {
-  it('shows the defaults without a server configuration, and the first save sends all nine values', async () => {
+  it('shows the defaults without a server configuration, and the first save sends every value', async () => {
     const { page, row, api, store } = world()
     await page.getSettings()
     expect(temperatureText(row('hypothermiaWarn').value)).toBe('36.00 ℃')
     expect(temperatureText(row('hyperthermiaWarn').value)).toBe('37.50 ℃')
     expect(['slightFever', 'modrFever', 'highFever', 'blazeFever'].map((k) => temperatureText(row(k).value))).toEqual(Array(4).fill('请设置'))
     expect(intervalText(row('feverWarnInterval').value)).toBe('30 分钟')
-    expect([row('lowBatteryWarn').isEnabled, row('disconnectionWarn').isEnabled]).toEqual([false, false])
+    expect([row('lowBatteryWarn').isEnabled, row('disconnectionWarn').isEnabled, row('monitoringStoppedWarn').isEnabled]).toEqual([false, false, true])
 
     row('lowBatteryWarn').isEnabled = true
     await page.toggleWarnSwitch(row('lowBatteryWarn'))
@@ -79,6 +79,8 @@ describe('settings page', () => {
       lowBatteryWarn: '1',
       disconnectionWarn: '',
       feverWarnInterval: '',
+      monitoringStoppedWarn: '1',
+      antipyreticInterval: '',
     })
     expect(row('lowBatteryWarn').id).toBe(41)
     // the cache follows at once, so the measuring page and the live alarm use the saved values

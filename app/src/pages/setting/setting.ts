@@ -56,8 +56,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function freshEntry(row: (typeof SETTING_ROWS)[number]): SettingEntry {
-  const entry: SettingEntry = { key: row.key, name: row.name, value: '', id: '', [row.kind]: true }
-  if (row.kind === 'isWarn') entry.isEnabled = false
+  const entry: SettingEntry = { key: row.key, name: row.name, value: row.defaultValue ?? '', id: '', [row.kind]: true }
+  if (row.kind === 'isWarn') entry.isEnabled = entry.value !== ''
   return entry
 }
 
