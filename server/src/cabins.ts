@@ -12,6 +12,7 @@ export interface Reading {
 
 interface Session {
   batchId: number
+  batchCode: string
   babyArchiveId: number
   lastReading?: Reading
 }
@@ -168,10 +169,19 @@ export function createCabinRelay(options: CabinRelayOptions) {
     },
 
     /** The running session measuring a baby, if any. */
-    sessionOfBaby(babyArchiveId: number): { deviceCode: string; battery: number; lastReading?: Reading } | undefined {
+    sessionOfBaby(
+      babyArchiveId: number,
+    ): { deviceCode: string; battery: number; batchId: number; batchCode: string; intervalMs: number; lastReading?: Reading } | undefined {
       for (const cabin of cabins.values()) {
         if (cabin.session?.babyArchiveId === babyArchiveId) {
-          return { deviceCode: cabin.deviceCode, battery: Math.round(cabin.battery), lastReading: cabin.session.lastReading }
+          return {
+            deviceCode: cabin.deviceCode,
+            battery: Math.round(cabin.battery),
+            batchId: cabin.session.batchId,
+            batchCode: cabin.session.batchCode,
+            intervalMs: cabin.intervalMs,
+            lastReading: cabin.session.lastReading,
+          }
         }
       }
       return undefined
@@ -187,11 +197,11 @@ export function createCabinRelay(options: CabinRelayOptions) {
       }
       const at = now()
       const code = `CB${dayjs(at).format('YYYYMMDDHHmmss')}${randomBytes(2).toString('hex').toUpperCase()}`
+      const batchCode = request.batchCode || code
       const batchId = Number(
-        insertBatch.run(request.userId, request.babyArchiveId, code, request.batchCode || code, cabin.deviceCode, at)
-          .lastInsertRowid,
+        insertBatch.run(request.userId, request.babyArchiveId, code, batchCode, cabin.deviceCode, at).lastInsertRowid,
       )
-      cabin.session = { batchId, babyArchiveId: request.babyArchiveId }
+      cabin.session = { batchId, batchCode, babyArchiveId: request.babyArchiveId }
       schedule(cabin)
       onUpdate(cabin.userId)
       return batchId

@@ -2,7 +2,7 @@
 import { showDialog } from 'vant'
 import 'vant/es/dialog/style/index.mjs'
 import { getBabyArchivePage } from '@/api/baby'
-import { chargerStart, chargerStop, createMeasure } from '@/api/measure'
+import { chargerStart, chargerStop, createIncidental, createMeasure } from '@/api/measure'
 import { globalData } from '@/app/globalData'
 import { navigateTo, reLaunch } from '@/nav'
 import platform from '@/platform'
@@ -10,7 +10,9 @@ import { useSessionStore } from '@/store'
 import eventBus from '@/utils/eventBus'
 import websocketManager from '@/utils/websocketManager'
 import userConfigService from '@/utils/userConfigService'
+import { monitoringStoppedEnabled } from '@/utils/configKeys'
 import type { MeasuringPageDeps } from './index'
+import { createMonitoringAlarm } from './monitoringAlarm'
 import { createMeasureOutbox } from './outbox'
 
 function signedInUser(): string {
@@ -30,6 +32,25 @@ export const measureOutbox = createMeasureOutbox({
   timers: platform.timers,
 })
 measureOutbox.attach(eventBus)
+
+/** The app's single "monitoring stopped" alarm; it outlives every measuring page instance. */
+export const monitoringAlarm = createMonitoringAlarm({
+  bus: eventBus,
+  timers: platform.timers,
+  vibration: platform.vibration,
+  enabled: () => monitoringStoppedEnabled(useSessionStore().configSettings?.monitoringStoppedWarn?.value),
+  repeatMinutes: () => userConfigService.getTemperatureFromStore().feverWarnInterval,
+  channelUp: () => {
+    try {
+      return useSessionStore().wsConnected
+    } catch {
+      return false
+    }
+  },
+  // a line among the measurement's records, shown with the notes the parents wrote
+  record: (line, measurement) =>
+    createIncidental({ userId: signedInUser(), batchCode: measurement.batchCode ?? '', content: JSON.stringify({ medications: [], notes: line, event: 'monitoringStopped' }) }),
+})
 
 export function measuringPageDeps(): MeasuringPageDeps {
   return {
@@ -55,6 +76,7 @@ export function measuringPageDeps(): MeasuringPageDeps {
     },
     navigateTo: (url) => void navigateTo(url),
     reLaunch: (url) => void reLaunch(url),
+    monitoring: monitoringAlarm,
     requestLiveState: () => {
       if (websocketManager.isConnected()) websocketManager.sendMeasureDataRequest()
     },
