@@ -179,10 +179,23 @@ export function registerMeasureRoutes(app: FastifyInstance, deps: RouteDeps): vo
         'SELECT temperature, measure_time FROM measure_readings WHERE batch_id = ? ORDER BY measure_time, id',
       )
       .all(batch.id)
+    const archive = batch.baby_archive_id
+      ? db
+          .prepare<[number], { name: string; sex: number | null; birthday_json: string }>(
+            'SELECT name, sex, birthday_json FROM baby_archives WHERE id = ?',
+          )
+          .get(batch.baby_archive_id)
+      : undefined
     return ok({
       id: batch.id,
       code: batch.code,
       batchCode: batch.batch_code,
+      babyArchiveId: batch.baby_archive_id ?? undefined,
+      archiveName: archive?.name ?? '',
+      archiveSex: archive?.sex ?? undefined,
+      archiveBirthday: archive ? (JSON.parse(archive.birthday_json) as string | number) : '',
+      createTime: batch.create_time,
+      endTime: batch.end_time ?? undefined,
       maxTemperature: batch.max_temperature ?? undefined,
       temperatureRecordList: readings.map((r) => ({ beginTime: formatDateTime(r.measure_time), temperature: r.temperature })),
     })

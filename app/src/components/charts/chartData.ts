@@ -4,6 +4,14 @@ export interface ChartData {
   measureTime: string[]
   /** Degrees Celsius. */
   temperature: number[]
+  /** Moments marked on the curve page's chart, such as the doses of a fever reducer. */
+  marks?: ChartMark[]
+}
+
+export interface ChartMark {
+  /** The time label of the reading the mark stands at. */
+  label: string
+  text: string
 }
 
 export function emptyChartData(): ChartData {

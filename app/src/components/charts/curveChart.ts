@@ -35,7 +35,7 @@ export function createCurveChart(deps: CurveChartDeps) {
   function updateChart(data: ChartData | undefined): void {
     if (!chart || !hasReadings(data)) return
     try {
-      chart.setOption(buildCurveOption(data.measureTime.slice(), data.temperature.slice()), true)
+      chart.setOption(buildCurveOption(data.measureTime.slice(), data.temperature.slice(), data.marks ?? []), true)
     } catch (err) {
       log.error('更新图表失败:', err)
     }

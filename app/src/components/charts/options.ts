@@ -1,6 +1,10 @@
 // The option objects the two line charts hand to ECharts; plain data so they stay testable without a canvas.
 
+import type { ChartMark } from './chartData'
+
 export const LINE_COLOR = '#725DC1'
+/** Doses and other marks on the curve: green, apart from the line and the alarm colours. */
+export const MARK_COLOR = '#1E9E63'
 export const Y_MIN = 25
 export const Y_MAX = 45
 
@@ -33,7 +37,7 @@ export function liveTooltip(params: TooltipParam | TooltipParam[]): string {
 }
 
 /** The curve page's chart: a complete series, set anew on every change. */
-export function buildCurveOption(labels: string[], values: number[]) {
+export function buildCurveOption(labels: string[], values: number[], marks: ChartMark[] = []) {
   return {
     animation: false,
     grid: { left: 50, top: 30 },
@@ -50,6 +54,17 @@ export function buildCurveOption(labels: string[], values: number[]) {
         showSymbol: true,
         itemStyle: { color: LINE_COLOR },
         lineStyle: { color: LINE_COLOR },
+        ...(marks.length
+          ? {
+              markLine: {
+                symbol: 'none',
+                silent: true,
+                lineStyle: { color: MARK_COLOR, type: 'dashed' },
+                label: { color: MARK_COLOR, formatter: '{b}' },
+                data: marks.map((mark) => ({ xAxis: mark.label, name: mark.text })),
+              },
+            }
+          : {}),
       },
     ],
   }

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import dayjs from 'dayjs'
 import Papa from 'papaparse'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { doseMarks } from './curve'
+import { createReportExport, type ReportExportDeps } from './reportExport'
 import { buildReportCsv, BOM } from './reportCsv'
 import fontkit from '@pdf-lib/fontkit'
 import { reportFontkit } from './pdfFont'
@@ -165,5 +167,53 @@ describe('PDF export', () => {
     }
     mkdirSync('e2e/artifacts', { recursive: true })
     execFileSync('pdftoppm', ['-png', '-r', '80', '-f', '1', '-l', '1', file, 'e2e/artifacts/report-pdf'])
+  })
+})
+
+describe('export from the curve page', () => {
+  function exporter(overrides: Partial<ReportExportDeps> = {}) {
+    const shared: { fileName: string; mimeType: string; text: string }[] = []
+    const toasts: string[] = []
+    const base = source([[0, 37.9], [60, 38.3]])
+    const deps: ReportExportDeps = {
+      reportMeasure: async () => ({ code: 0, data: base.report }),
+      pageIncidental: vi.fn(async ({ pageNo }: { pageNo: number }) => ({
+        code: 0,
+        data: { total: 101, list: pageNo === 1 ? Array.from({ length: 100 }, (_, i) => record(i, { medications: [], notes: `n${i}` })) : [record(30, { medications: [dose], notes: '' })] },
+      })),
+      highThreshold: () => 37.5,
+      loadFont: async () => new Uint8Array(readFileSync(FONT)),
+      loadPdf: () => import('./reportPdf'),
+      loadCsv: () => import('./reportCsv'),
+      share: { shareFile: async (file) => void shared.push({ fileName: file.fileName, mimeType: file.mimeType, text: new TextDecoder().decode(file.data) }) },
+      now: () => T0,
+      toast: (text) => toasts.push(text),
+      showLoading: () => {},
+      hideLoading: () => {},
+      logger: { error: () => {} },
+      ...overrides,
+    }
+    return { exporter: createReportExport(deps), deps, shared, toasts }
+  }
+
+  it('hands the CSV to the share service under a name a parent recognises, with every record page read', async () => {
+    const { exporter: e, deps, shared } = exporter()
+    expect(await e.exportCsv('5')).toBe(true)
+    expect(deps.pageIncidental).toHaveBeenCalledTimes(2)
+    expect(shared).toEqual([{ fileName: '体温报告_小禾_20240506_2200.csv', mimeType: 'text/csv;charset=utf-8', text: expect.stringContaining('37.90') }])
+  })
+
+  it('says so when the report cannot be had, and shares nothing', async () => {
+    const { exporter: e, shared, toasts } = exporter({ reportMeasure: async () => ({ code: 500, msg: '测量记录不存在' }) })
+    expect(await e.exportPdf('5')).toBe(false)
+    expect(shared).toEqual([])
+    expect(toasts).toEqual(['导出失败，请稍后重试'])
+  })
+})
+
+describe('doses on the curve page', () => {
+  it('marks each dose at the first reading taken after it', () => {
+    const report = source([[0, 38], [60, 38.2], [120, 37.8]]).report
+    expect(doseMarks(report as never, [T0 + 30_000, T0 + 10 * 60_000])).toEqual([{ label: '22:01:00', text: '服药 22:00' }])
   })
 })

@@ -21,7 +21,7 @@ function toBase64(data: Uint8Array): string {
 
 /** Only a plain file name reaches the cache folder: no folder parts, nothing hidden. */
 export function safeFileName(name: string): string {
-  const base = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '')
+  const base = name.replace(/[\\/:*?"<>|\p{Cc}]/gu, '_').replace(/^\.+/, '')
   return base || 'report'
 }
 
