@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
+import { precompress } from './scripts/precompress.mjs'
+import { iconFontFile } from './scripts/iconFont.mjs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const serverTarget = process.env.TOVIRA_DEV_SERVER ?? 'http://127.0.0.1:8080'
@@ -15,15 +17,28 @@ export default defineConfig({
   publicDir: 'public',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))), precompress()],
   // the chart library is a chunk of its own, loaded after the first paint
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // the app, and the doctor console the server offers at /doctor/
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        doctor: fileURLToPath(new URL('./app/doctor/index.html', import.meta.url)),
+      },
+    },
+  },
   server: {
     host: '127.0.0.1',
     proxy: {
       '/app-api': serverTarget,
       '/files': serverTarget,
       '/infra/ws': { target: serverTarget.replace(/^http/, 'ws'), ws: true },
+      '/chat': { target: serverTarget, ws: true },
     },
   },
   test: {

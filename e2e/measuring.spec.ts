@@ -113,6 +113,23 @@ describe('measuring: the core loop in cabin mode', () => {
     await form.waitFor({ state: 'hidden', timeout: 10000 })
   })
 
+  it('an alarm reaches the user over whatever page is on top', async () => {
+    await openMenuEntry(home(), '测量报告')
+    const reports = onPage('/pages/report/index')
+    await reports.waitFor()
+    // the high alarm waits out its interval: a low reading raises the other kind
+    expect((await stack.dev(`/dev/cabins/${cabin}/next-temperature`, { temperature: 35.1, count: 3 })).code).toBe(0)
+    const popup = phone.page.locator('[data-test="alarm-popup"]')
+    await popup.getByText('温度35.1°C了').waitFor({ timeout: 15000 })
+    await popup.getByText('当前温度过低，请注意').waitFor()
+    expect(await reports.isVisible()).toBe(true)
+    await phone.shot('measuring-07b-alarm-over-report-list')
+    await popup.locator('[data-test="alarm-close"]').click()
+    await popup.waitFor({ state: 'hidden' })
+    await openMenuEntry(reports, '实时测量')
+    await home().locator('[data-test="reading"]').waitFor({ timeout: 15000 })
+  })
+
   it('stops after the confirmation', async () => {
     await home().locator('[data-test="close-measure"]').click()
     await phone.page.getByText('确认停止当前测量吗？').waitFor()

@@ -1,46 +1,30 @@
-// 1,000 live updates pushed by the reference server over a real WebSocket into an open measuring page, 4x CPU slow-down.
-// Prints the main-thread time per update (the socket handler plus the render it schedules), median and p95, and the longest task.
+// The measuring page of the built app during a cabin measurement, in headless Chromium at 390x844, pixel ratio 2,
+// CPU slowed 4x: a real sign-in, the live channel open, the reference server pushing one reading a second.
+// A trace of the page's main thread gives all work per reading (every task from one reading's arrival to the
+// next: the handler, the re-render, the chart, style, layout and paint) and the long tasks over 50 ms.
+import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { ensureBuilt, newPhone, openBrowser, signIn, slowDown, startServer } from './bench-start.mjs'
 
-const UPDATES = 1000
+const READINGS = Number(process.env.BENCH_READINGS ?? 60)
+const WARM_UP = 3
 const MOBILE = '13900000902'
-const PUSH_INTERVAL_MS = 20
-const MAX_WAIT_MS = 120_000
+const PUSH_INTERVAL_MS = 1000
+const GOAL_P95_MS = 4
+const LONG_TASK_MS = 50
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'blink.user_timing', '__metadata'].join(',')
 
-// Times every live message: from the handler's start to the end of the microtasks it queued (the page's re-render).
+// Marks the arrival of every measuring push on the page's own timeline, before the app's handler runs.
 const PROBE = () => {
-  const times = []
-  const tasks = []
-  window.__live = { times, tasks }
-  try {
-    new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration))).observe({ type: 'longtask', buffered: true })
-  } catch {
-    // no long-task timing in this browser
-  }
-  const timed = (fn) =>
-    function (event) {
-      const live = typeof event?.data === 'string' && event.data.includes('baby-measure')
-      const start = performance.now()
-      try {
-        return fn.call(this, event)
-      } finally {
-        if (live) queueMicrotask(() => queueMicrotask(() => times.push(performance.now() - start)))
-      }
-    }
   const Native = window.WebSocket
-  class TimedSocket extends Native {
-    addEventListener(type, fn, options) {
-      return super.addEventListener(type, type === 'message' && typeof fn === 'function' ? timed(fn) : fn, options)
-    }
-    set onmessage(fn) {
-      super.onmessage = typeof fn === 'function' ? timed(fn) : fn
-    }
-    get onmessage() {
-      return super.onmessage
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args)
+      super.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.includes('baby-measure')) performance.mark('bench-live-reading')
+      })
     }
   }
-  window.WebSocket = TimedSocket
 }
 
 const percentile = (values, p) => {
@@ -48,42 +32,110 @@ const percentile = (values, p) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]
 }
 
+async function trace(cdp, whileTracing) {
+  const events = []
+  const onData = ({ value }) => events.push(...value)
+  cdp.on('Tracing.dataCollected', onData)
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' })
+  await whileTracing()
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
+  await cdp.send('Tracing.end')
+  await complete
+  cdp.off('Tracing.dataCollected', onData)
+  return events
+}
+
+/** Work per reading: the top-level tasks of the renderer's main thread, grouped by the reading they follow. */
+export function perReading(events) {
+  const marks = events.filter((e) => e.name === 'bench-live-reading' && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n' || e.ph === 'b'))
+  if (!marks.length) throw new Error('no reading arrived while tracing: the live channel is not open')
+  const { pid, tid } = marks[0]
+  const arrivals = [...new Set(marks.map((m) => m.ts))].sort((a, b) => a - b)
+  const tasks = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
+  const work = arrivals.slice(0, -1).map(() => 0)
+  const longTasks = []
+  for (const task of tasks) {
+    const ms = task.dur / 1000
+    if (ms > LONG_TASK_MS) longTasks.push(ms)
+    // the task that delivers the message starts just before the mark inside it
+    const start = task.ts + task.dur
+    let i = arrivals.length - 2
+    while (i >= 0 && arrivals[i] > start) i--
+    if (i >= 0 && i < work.length) work[i] += ms
+  }
+  return { work, longTasks, gaps: arrivals.slice(1).map((t, i) => (t - arrivals[i]) / 1000), pid, tid, arrivals }
+}
+
+// BENCH_BREAKDOWN=1: where the main-thread time goes, summed over all readings by trace event (self time not separated)
+function breakdown(events, { pid, tid, arrivals }) {
+  const from = arrivals[0]
+  const to = arrivals.at(-1)
+  const sums = new Map()
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.ts < from || e.ts > to) continue
+    const key = e.name === 'FunctionCall' || e.name === 'TimerFire' || e.name === 'EventDispatch' ? `${e.name} ${e.args?.data?.functionName ?? e.args?.data?.type ?? ''} ${e.args?.data?.url?.split('/').pop() ?? ''}:${e.args?.data?.lineNumber ?? ''}` : e.name
+    sums.set(key, (sums.get(key) ?? 0) + e.dur / 1000)
+  }
+  const readings = arrivals.length - 1
+  return [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `  ${(v / readings).toFixed(2).padStart(7)} ms/reading  ${k}`).join('\n')
+}
+
+/** Chromium's own count of main-thread task time, read once a second: each second holds one reading's work. */
+async function perSecond(cdp, seconds) {
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
+  const taskMs = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000
+  // what reading the metric costs by itself
+  const a = await taskMs()
+  const b = await taskMs()
+  const own = b - a
+  const deltas = []
+  let last = await taskMs()
+  const start = Date.now()
+  for (let i = 1; i <= seconds; i++) {
+    await new Promise((done) => setTimeout(done, start + i * 1000 - Date.now()))
+    const now = await taskMs()
+    deltas.push(now - last - own)
+    last = now
+  }
+  return { deltas, own }
+}
+
 async function main() {
   ensureBuilt()
-  const server = await startServer({ cabinIntervalMs: 1000 })
+  const server = await startServer({ cabinIntervalMs: PUSH_INTERVAL_MS })
   const browser = await openBrowser()
   try {
     await server.api('/member/auth/send-sms-code', { mobile: MOBILE, scene: '1' })
     const login = await server.api('/member/auth/sms-login', { mobile: MOBILE, code: '246810' })
     await server.api('/member/baby-archive/create', { name: '小禾', sex: 2 }, login.data.accessToken)
-    const cabin = (await (await fetch(`${server.baseUrl}/dev/users/${MOBILE}/cabin`)).json()).data.deviceCode
 
     const { page } = await newPhone(browser)
     await page.addInitScript(PROBE)
     await signIn(page, server.baseUrl, MOBILE)
     const home = page.locator('[data-route="/pages/index/index"]')
+    // the cabin's state arrives over the live channel: this shows the channel open
     await home.locator('[data-test="status-text"]', { hasText: '已连接' }).waitFor({ timeout: 20000 })
+    const idleCdp = await slowDown(page)
+    const idle = await perSecond(idleCdp, 5)
+    await idleCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await idleCdp.detach()
     await home.locator('[data-test="start-stop"]').click()
     await page.locator('.van-popup:visible', { hasText: '选择宝宝' }).getByText('小禾').click()
     await home.locator('[data-test="reading"]').waitFor({ timeout: 20000 })
-    await page.evaluate(() => {
-      window.__live.times.length = 0
-      window.__live.tasks.length = 0
-    })
-    await slowDown(page)
-    await server.dev(`/dev/cabins/${cabin}/interval`, { ms: PUSH_INTERVAL_MS })
-    const deadline = Date.now() + MAX_WAIT_MS
-    let seen = 0
-    while (seen < UPDATES && Date.now() < deadline) {
-      await page.waitForTimeout(500)
-      seen = await page.evaluate(() => window.__live.times.length)
-    }
-    await server.dev(`/dev/cabins/${cabin}/interval`, { ms: 1000 })
-    const { times, tasks } = await page.evaluate(() => ({ times: window.__live.times.slice(0, 1000), tasks: window.__live.tasks.slice() }))
-    const curvePoints = await page.evaluate(() => document.querySelector('[data-test="reading"]')?.textContent)
-    console.log(`updates timed: ${times.length} (pushed every ${PUSH_INTERVAL_MS} ms), CPU slow-down 4x, last reading ${curvePoints}`)
-    console.log(`main-thread time per update: median ${percentile(times, 0.5).toFixed(2)} ms, p95 ${percentile(times, 0.95).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms`)
-    console.log(tasks.length ? `long tasks (over 50 ms): ${tasks.length}, longest ${Math.max(...tasks).toFixed(0)} ms` : 'long tasks (over 50 ms): none')
+    const cdp = await slowDown(page)
+    await page.waitForTimeout(WARM_UP * PUSH_INTERVAL_MS)
+    const events = await trace(cdp, () => page.waitForTimeout((READINGS + 1) * PUSH_INTERVAL_MS + 500))
+    const grouped = perReading(events)
+    const { work, longTasks, gaps } = grouped
+    if (process.env.BENCH_BREAKDOWN === '1') console.log(breakdown(events, grouped))
+    if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }))
+    const metrics = await perSecond(cdp, READINGS)
+    const shown = await page.evaluate(() => document.querySelector('[data-test="reading"]')?.textContent?.trim())
+    console.log(`readings traced: ${work.length}, pushed by the server ${PUSH_INTERVAL_MS} ms apart (arrivals ${percentile(gaps, 0.05).toFixed(0)}-${percentile(gaps, 0.95).toFixed(0)} ms apart); CPU slowed 4x, 390x844 at pixel ratio 2; last reading shown: ${shown}`)
+    console.log(`main-thread time per reading, all tasks until the next (traced, tracing's own cost included): median ${percentile(work, 0.5).toFixed(2)} ms, p95 ${percentile(work, 0.95).toFixed(2)} ms, max ${Math.max(...work).toFixed(2)} ms (goal: p95 <= ${GOAL_P95_MS} ms)`)
+    console.log(`main-thread time per second (one reading each), Chromium's TaskDuration without tracing: median ${percentile(metrics.deltas, 0.5).toFixed(2)} ms, p95 ${percentile(metrics.deltas, 0.95).toFixed(2)} ms, max ${Math.max(...metrics.deltas).toFixed(2)} ms (the metric's own read, ${metrics.own.toFixed(2)} ms, taken off)`)
+    console.log(`the same page before the measurement started (cabin online, no readings): median ${percentile(idle.deltas, 0.5).toFixed(2)} ms per second`)
+    console.log(longTasks.length ? `long tasks over ${LONG_TASK_MS} ms: ${longTasks.length}, longest ${Math.max(...longTasks).toFixed(0)} ms (goal: none)` : `long tasks over ${LONG_TASK_MS} ms: none (goal: none)`)
   } finally {
     await browser.close()
     await server.stop()

@@ -1,6 +1,8 @@
-// Cold start of the built app in headless Chromium at 390x844 with a 4x CPU slow-down, against the reference server on 127.0.0.1.
-// Prints the median of 5 runs: the measuring page's first paint, the first answered tap on the start button,
-// and the gzip size of the JavaScript the entry page waits for (the chart chunk apart).
+// Cold start of the built app in headless Chromium at 390x844, pixel ratio 2, 4x CPU slow-down, against the reference server
+// on 127.0.0.1, signed in for real: the sign-in runs once in a browser profile kept on disk, and every run starts a fresh
+// browser on that profile, so the app's storage key and its encrypted tokens are there as on a phone. Each run must open
+// the live channel. Prints the median of 5 runs: the measuring page's first paint, the first answered tap on the start
+// button, and the gzip size of the JavaScript the entry page waits for (the chart chunk apart).
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -40,7 +42,7 @@ export function ensureBuilt() {
 }
 
 /** The reference server in development mode on a free loopback port, in a temporary data folder. */
-export async function startServer({ cabinIntervalMs = 1000 } = {}) {
+export async function startServer({ cabinIntervalMs = 1000, env: extraEnv = {} } = {}) {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'))
   const env = {
@@ -52,6 +54,7 @@ export async function startServer({ cabinIntervalMs = 1000 } = {}) {
     TOVIRA_DEV_SMS_CODE: SMS_CODE,
     TOVIRA_STATIC_DIR: DIST,
     TOVIRA_CABIN_INTERVAL_MS: String(cabinIntervalMs),
+    ...extraEnv,
   }
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
@@ -132,7 +135,7 @@ const median = (values) => {
 }
 
 // the chart library's own chunk (not the small loader beside it)
-const CHART_CHUNK = /echartsCore/i
+const CHART_CHUNK = /\/lineCharts-[^/]+\.(js|css)$/
 const gzipOf = (file) => gzipSync(readFileSync(file)).length
 
 // Records when the measuring page is first on screen: the frame after its element appears.
@@ -163,10 +166,28 @@ const ANSWER_PROBE = () => {
   }).observe(document.body, { childList: true, subtree: true, characterData: true })
 }
 
-async function oneRun(browser, baseUrl, storageState) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', storageState })
-  const page = await context.newPage()
+// Notes when the live channel opens.
+const LIVE_PROBE = () => {
+  const Native = window.WebSocket
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args)
+      if (String(args[0]).includes('/infra/ws')) super.addEventListener('open', () => (window.__liveOpenAt ??= performance.now()))
+    }
+  }
+}
+
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+
+function openProfile(profileDir) {
+  return chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS, ...PHONE })
+}
+
+async function oneRun(profileDir, baseUrl) {
+  const context = await openProfile(profileDir)
+  const page = context.pages()[0] ?? (await context.newPage())
   await page.addInitScript(PAINT_PROBE)
+  await page.addInitScript(LIVE_PROBE)
   await slowDown(page)
   const painted = page.waitForEvent('console', { predicate: (msg) => msg.text() === 'bench:measure-painted', timeout: 30000 })
   await page.goto(`${baseUrl}/`)
@@ -189,41 +210,46 @@ async function oneRun(browser, baseUrl, storageState) {
   )
   const blocking = scripts.filter((s) => s.startTime < paint).map((s) => s.path)
   const charts = scripts.filter((s) => s.startTime >= paint).map((s) => s.path)
+  const liveOpenAt = await page
+    .waitForFunction(() => window.__liveOpenAt, null, { timeout: 15000 })
+    .then((handle) => handle.jsonValue())
+    .catch(() => undefined)
   await context.close()
-  return { paint, answeredAt, tapLatency: answeredAt - tapAt, blocking, charts }
+  if (liveOpenAt === undefined) throw new Error('the live channel did not open: the restored session is not really signed in')
+  return { paint, answeredAt, tapLatency: answeredAt - tapAt, blocking, charts, liveOpenAt }
 }
 
 async function main() {
   ensureBuilt()
   const server = await startServer()
-  const browser = await openBrowser()
+  const profileDir = mkdtempSync(join(tmpdir(), 'tovira-bench-profile-'))
   try {
-    const { context, page } = await newPhone(browser)
-    await signIn(page, server.baseUrl, '13900000901')
-    await page.waitForTimeout(1000)
-    const storageState = await context.storageState({ indexedDB: true })
+    const context = await openProfile(profileDir)
+    await signIn(context.pages()[0] ?? (await context.newPage()), server.baseUrl, '13900000901')
+    await context.pages()[0].waitForTimeout(1000)
+    await context.close()
     const cabin = (await (await fetch(`${server.baseUrl}/dev/users/13900000901/cabin`)).json()).data.deviceCode
     await server.dev(`/dev/cabins/${cabin}/online`, { online: false })
-    await context.close()
 
     const runs = []
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.baseUrl, storageState))
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(profileDir, server.baseUrl))
     const file = (path) => join(DIST, path.replace(/^\//, ''))
     const blockingFiles = runs[0].blocking.filter((p) => existsSync(file(p)))
     const chartFiles = [...runs[0].blocking, ...runs[0].charts].filter((p) => existsSync(file(p)) && CHART_CHUNK.test(p))
     const early = runs.flatMap((r) => r.blocking).filter((p) => CHART_CHUNK.test(p))
     const blockingGzip = blockingFiles.filter((p) => !CHART_CHUNK.test(p)).reduce((sum, p) => sum + gzipOf(file(p)), 0)
     const chartGzip = chartFiles.reduce((sum, p) => sum + gzipOf(file(p)), 0)
-    console.log(`runs: ${RUNS}, CPU slow-down ${CPU_SLOWDOWN}x, viewport 390x844, signed in`)
-    console.log(`measuring page first paint: median ${median(runs.map((r) => r.paint)).toFixed(0)} ms (runs: ${runs.map((r) => r.paint.toFixed(0)).join(', ')})`)
-    console.log(`start button answers a tap (toast 请先连接设备): median ${median(runs.map((r) => r.answeredAt)).toFixed(0)} ms (runs: ${runs.map((r) => r.answeredAt?.toFixed(0)).join(', ')})`)
+    console.log(`runs: ${RUNS}, each a fresh browser on the signed-in profile; CPU slow-down ${CPU_SLOWDOWN}x, 390x844 at pixel ratio 2`)
+    console.log(`live channel open after: median ${median(runs.map((r) => r.liveOpenAt)).toFixed(0)} ms (runs: ${runs.map((r) => r.liveOpenAt.toFixed(0)).join(', ')})`)
+    console.log(`measuring page first paint: median ${median(runs.map((r) => r.paint)).toFixed(0)} ms (runs: ${runs.map((r) => r.paint.toFixed(0)).join(', ')}) (goal: <= 500 ms)`)
+    console.log(`start button answers a tap (toast 请先连接设备): median ${median(runs.map((r) => r.answeredAt)).toFixed(0)} ms (runs: ${runs.map((r) => r.answeredAt?.toFixed(0)).join(', ')}) (goal: <= 700 ms)`)
     console.log(`tap to answer: median ${median(runs.map((r) => r.tapLatency)).toFixed(0)} ms (runs: ${runs.map((r) => r.tapLatency.toFixed(0)).join(', ')})`)
-    console.log(`blocking JS: ${(blockingGzip / 1024).toFixed(1)} KB gzip in ${blockingFiles.length} files`)
+    console.log(`blocking JS: ${(blockingGzip / 1024).toFixed(1)} KB gzip in ${blockingFiles.length} files (goal: <= 90 KB, chart code after the first paint)`)
     console.log(`chart chunk: ${(chartGzip / 1024).toFixed(1)} KB gzip, ${early.length ? `requested before the first paint in ${early.length} of ${RUNS} runs` : 'requested after the first paint in every run'}`)
     console.log(`blocking files: ${blockingFiles.filter((p) => !CHART_CHUNK.test(p)).map((p) => p.split('/').pop()).join(' ')}`)
   } finally {
-    await browser.close()
     await server.stop()
+    rmSync(profileDir, { recursive: true, force: true })
   }
 }
 

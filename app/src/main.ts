@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/es/style/base.css'
 import './styles/global.css'
@@ -9,7 +9,10 @@ import eventBus from '@/utils/eventBus'
 import { installSessionStore } from '@/store'
 import { container, reLaunch } from '@/nav'
 import { appObject } from '@/app/instance'
+import { installAlarmSurface } from '@/app/alarm'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
+import { chatClient } from '@/chat/instance'
+import { customerIdOf, followSession } from '@/chat/session'
 
 async function boot() {
   await preparePlatform()
@@ -29,12 +32,15 @@ async function boot() {
   // the first page's code downloads while the session is read from storage, instead of after it
   container.preloadStart()
   await restored
+  // the doctor chat's client follows the signed-in user from here on
+  followSession(chatClient, { bus: eventBus, watchIdentity: (fn) => watch(() => customerIdOf(store.userInfo), fn) })
 
   const app = createApp(App)
   app.use(pinia)
   app.component('Navbar', Navbar)
   app.mount('#app')
   appObject.onLaunch()
+  installAlarmSurface()
   await container.start()
   document.getElementById('launch')?.remove()
 }

@@ -39,7 +39,14 @@ export interface AppSettings extends LiveSettings {
   }
   /** Operator named in the agreements. */
   operator: string
-  service: { phone: string; email: string; workTime: string }
+  service: {
+    phone: string
+    email: string
+    workTime: string
+    /** The customer service page's picture and the service WeChat contact's QR code. */
+    pictureUrl: string
+    wechatQrUrl: string
+  }
 }
 
 const origin = sameOrigin()
@@ -64,6 +71,8 @@ export const settings: AppSettings = {
     phone: env('VITE_SERVICE_PHONE') ?? '400-800-1234',
     email: env('VITE_SERVICE_EMAIL') ?? 'service@tovira.example',
     workTime: env('VITE_SERVICE_WORK_TIME') ?? '周一至周日 9:00-21:00',
+    pictureUrl: env('VITE_SERVICE_PICTURE_URL') ?? 'static/serve/service.svg',
+    wechatQrUrl: env('VITE_SERVICE_WECHAT_QR_URL') ?? 'static/serve/wechat-qr.svg',
   },
 }
 

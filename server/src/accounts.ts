@@ -1,7 +1,10 @@
+import { rmSync } from 'node:fs'
+import { resolve, sep } from 'node:path'
 import type { Db } from './db.js'
 import type { CabinRelay } from './cabins.js'
 import { newCabinCode } from './cabins.js'
 import { DEFAULT_MEASURE_CONFIG } from './seed.js'
+import type { Logger } from './logger.js'
 
 export interface UserRow {
   id: number
@@ -49,12 +52,24 @@ export function findOrCreateUser(
   return user
 }
 
-/** Removes the account and everything it owns. */
-export function deleteUser(deps: { db: Db; cabins: CabinRelay }, userId: number): void {
+/** Removes the account and everything it owns, its uploaded files included. */
+export function deleteUser(deps: { db: Db; cabins: CabinRelay; uploadDir: string; logger?: Logger }, userId: number): void {
   const { db, cabins } = deps
   const codes = db
     .prepare<[number], { device_code: string }>("SELECT device_code FROM equipment WHERE user_id = ? AND type = 2")
     .all(userId)
   for (const { device_code } of codes) cabins.unregister(device_code)
+  const files = db.prepare<[number], { path: string }>('SELECT path FROM uploads WHERE user_id = ?').all(userId)
   db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+  const root = resolve(deps.uploadDir)
+  for (const { path } of files) {
+    const file = resolve(root, path)
+    // the stored paths are our own, but a file outside the upload folder is never touched
+    if (!file.startsWith(root + sep)) continue
+    try {
+      rmSync(file, { force: true })
+    } catch (err) {
+      deps.logger?.warn('[accounts] could not remove an uploaded file:', (err as Error).message)
+    }
+  }
 }

@@ -1,23 +1,24 @@
 import { join } from 'node:path'
 import { existsSync, mkdirSync } from 'node:fs'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { loadConfig, type ServerConfig } from './config.js'
 import { openDatabase } from './db.js'
 import { ApiError, type Envelope, notSignedIn } from './envelope.js'
 import { createCabinRelay } from './cabins.js'
+import { createChatService } from './chat/index.js'
 import type { ServerContext } from './context.js'
 import { createLiveHub } from './live.js'
 import { consoleLogger, type Logger } from './logger.js'
 import { createMeasureSnapshot } from './measureSnapshot.js'
+import { schemaRefusalText } from './schemaErrors.js'
 import { seedReferenceData } from './seed.js'
 import { createSmsService } from './sms.js'
 import { createTokenStore } from './tokens.js'
 import { registerAuthRoutes } from './routes/auth.js'
 import { registerBabyRoutes } from './routes/baby.js'
 import { assertOwnUser, routedPath, type RouteDeps } from './routes/common.js'
-import type { Fields } from './validate.js'
 import { registerDevRoutes } from './routes/dev.js'
 import { registerEquipmentRoutes } from './routes/equipment.js'
 import { registerMeasureRoutes } from './routes/measure.js'
@@ -105,14 +106,35 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
     onUpdate: (userId) => hub.push?.(userId),
   })
   const snapshot = createMeasureSnapshot(db, cabins, now)
-  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot })
+  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot, now })
   hub.push = live.pushMeasure
   cabins.restore()
 
-  const ctx: ServerContext = { config, db, logger, now, live, cabins, uploadDir }
-  const deps: RouteDeps = { ...ctx, tokens, sms, snapshot }
+  const chat = createChatService({ config, db, logger, now, verifyUser: tokens.verifyAccess })
 
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024, return503OnClosing: true })
+  const ctx: ServerContext = { config, db, logger, now, live, cabins, uploadDir }
+  const deps: RouteDeps = { ...ctx, tokens, sms, snapshot, chat }
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024 * 1024,
+    return503OnClosing: true,
+    // Requests the router cannot even read (a broken percent-escape in the path) get our envelope too.
+    frameworkErrors: (_error, _req, reply) => {
+      void (reply as FastifyReply).status(200).type('application/json; charset=utf-8').send(fail(400, '请求格式不正确'))
+    },
+    // Inputs are checked as sent, never converted: the schemas list every wire form they accept.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+        verbose: true,
+        keywords: ['x-message'],
+      },
+    },
+  })
   app.decorateRequest('userId', 0)
   app.decorateRequest('sessionId', 0)
 
@@ -147,16 +169,22 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
     req.sessionId = session.sessionId
   })
 
+  // Operations posted without a body are checked as an empty record.
+  app.addHook('preValidation', async (req) => {
+    if ((req.body === undefined || req.body === null) && req.routeOptions.schema?.body) req.body = {}
+  })
+
   const isPlainRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value)
   // whatever the operation, a `userId` named in the query or a JSON body must be the caller's own
   app.addHook('preHandler', async (req) => {
     if (!req.userId) return
-    for (const fields of [req.query, req.body]) if (isPlainRecord(fields)) assertOwnUser(req, fields as Fields)
+    for (const fields of [req.query, req.body]) if (isPlainRecord(fields)) assertOwnUser(req, fields as Record<string, unknown>)
   })
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     let envelope: Envelope<null>
     if (error instanceof ApiError) envelope = fail(error.code, error.message)
+    else if (error.validation) envelope = fail(400, schemaRefusalText(error.validation))
     else {
       envelope = frameworkRefusal(error) ?? fail(500, '服务器内部错误')
       if (envelope.code === 500) logger.error(`[http] ${req.method} ${req.url.split('?')[0]} failed:`, error)
@@ -180,13 +208,15 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
   registerBabyRoutes(app, deps)
   registerMeasureRoutes(app, deps)
   registerUploadRoutes(app, deps)
+  chat.register(app)
   if (config.dev) registerDevRoutes(app, deps)
   await registerWebRoutes(app, deps)
 
-  live.attach(app.server)
+  live.attach(app.server, chat.hub.owns)
+  chat.hub.attach(app.server)
   // Live sockets hold the HTTP server open, so they go before it closes.
   app.addHook('preClose', async () => {
-    await live.close()
+    await Promise.all([live.close(), chat.hub.close()])
   })
   app.addHook('onClose', async () => {
     cabins.close()

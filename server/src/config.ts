@@ -17,6 +17,8 @@ import { resolve } from 'node:path'
  * | TOVIRA_CABIN_INTERVAL_MS  | reading interval of a simulated cabin, ms                      | 2000               |
  * | TOVIRA_PUBLIC_URL         | public origin used in the URLs of uploaded files and icons     | the request's origin |
  * | TOVIRA_CORS_ORIGINS       | extra allowed CORS origins, comma separated                    | none               |
+ * | TOVIRA_CHAT_APP_KEY       | application key the chat clients must present                  | TV-000…0 (32 zeros) |
+ * | TOVIRA_DOCTORS            | doctor accounts "username:password:name", comma separated      | none; in development mode one account "doctor" / "doctor-dev" |
  */
 export interface ServerConfig {
   /** @default '127.0.0.1' */
@@ -43,6 +45,37 @@ export interface ServerConfig {
   publicUrl?: string
   /** Allowed CORS origins. @default Capacitor origins and the Vite dev origins */
   corsOrigins: string[]
+  /** Application key of the doctor chat. @default 'TV-00000000000000000000000000000000' */
+  chatAppKey: string
+  /** Doctor accounts of the chat console, synchronised into the database at start. */
+  doctors: DoctorSetting[]
+}
+
+export interface DoctorSetting {
+  username: string
+  password: string
+  name: string
+}
+
+// Only in development mode, and only when no accounts are set, so a console can be tried at once.
+export const DEV_DOCTORS: DoctorSetting[] = [
+  { username: 'doctor', password: 'doctor-dev', name: '王医生' },
+  { username: 'doctor2', password: 'doctor2-dev', name: '李医生' },
+]
+
+export const DEFAULT_CHAT_APP_KEY = 'TV-00000000000000000000000000000000'
+
+export function parseDoctors(raw: string | undefined): DoctorSetting[] {
+  if (!raw) return []
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const [username, password, ...name] = entry.split(':')
+      if (!username || !password) throw new Error('TOVIRA_DOCTORS entries must read "username:password:name"')
+      return { username, password, name: name.join(':') || username }
+    })
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -87,5 +120,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     cabinIntervalMs: num(env, 'TOVIRA_CABIN_INTERVAL_MS', 2000, 10),
     publicUrl: text(env, 'TOVIRA_PUBLIC_URL')?.replace(/\/+$/, ''),
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
+    chatAppKey: text(env, 'TOVIRA_CHAT_APP_KEY') ?? DEFAULT_CHAT_APP_KEY,
+    doctors: parseDoctors(text(env, 'TOVIRA_DOCTORS')),
   }
 }

@@ -125,6 +125,52 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX incidentals_user ON incidentals (user_id, measure_id);
   `,
+  `
+  CREATE TABLE uploads (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    path TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads (user_id);
+  CREATE TABLE doctors (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE doctor_sessions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    doctor_id INTEGER NOT NULL REFERENCES doctors (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE chat_conversations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    team_id TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'waiting',
+    doctor_id INTEGER REFERENCES doctors (id) ON DELETE SET NULL,
+    last_time INTEGER NOT NULL,
+    user_read_at INTEGER NOT NULL DEFAULT 0,
+    doctor_read_at INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (user_id, team_id)
+  );
+  CREATE TABLE chat_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    message_id TEXT NOT NULL UNIQUE,
+    conversation_id INTEGER NOT NULL REFERENCES chat_conversations (id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    sender_id TEXT NOT NULL,
+    sender_name TEXT NOT NULL DEFAULT '',
+    sender_avatar TEXT NOT NULL DEFAULT '',
+    payload_json TEXT NOT NULL,
+    timestamp INTEGER NOT NULL
+  );
+  CREATE INDEX chat_messages_conversation ON chat_messages (conversation_id, timestamp);
+  `,
 ]
 
 /** Opens (or creates) the database and brings its schema up to date. */

@@ -25,15 +25,20 @@ export interface MeasureContent {
   serverTime: number
 }
 
+// The live message stays bounded whatever an account holds; more babies than this are not measured at once.
+export const SNAPSHOT_MAX_BABIES = 200
+export const SNAPSHOT_MAX_CABINS = 50
+
 export const formatDateTime = (ms: number) => dayjs(ms).format('YYYY-MM-DD HH:mm:ss')
 
 /** The measuring state of a user's babies and cabins, as the live channel delivers it. */
 export function createMeasureSnapshot(db: Db, cabins: CabinRelay, now: () => number) {
   const babies = db.prepare<[number], { id: number; name: string; avatar: string }>(
-    'SELECT id, name, avatar FROM baby_archives WHERE user_id = ? ORDER BY id',
+    `SELECT id, name, avatar FROM baby_archives WHERE user_id = ? ORDER BY id LIMIT ${SNAPSHOT_MAX_BABIES}`,
   )
   const userCabins = db.prepare<[number], { device_code: string }>(
-    "SELECT device_code FROM equipment WHERE user_id = ? AND type = 2 AND device_code <> '' ORDER BY id",
+    `SELECT device_code FROM equipment WHERE user_id = ? AND type = 2 AND device_code <> '' ORDER BY id
+     LIMIT ${SNAPSHOT_MAX_CABINS}`,
   )
 
   return (userId: number): MeasureContent => {

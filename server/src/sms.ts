@@ -4,7 +4,7 @@ import type { Db } from './db.js'
 import { ApiError, badRequest } from './envelope.js'
 import type { Logger } from './logger.js'
 import { sha256 } from './tokens.js'
-import { isMainlandMobile, maskMobile } from './validate.js'
+import { isMainlandMobile, maskMobile } from './mobile.js'
 
 export const SMS_RESEND_MS = 60_000
 export const SMS_DAILY_LIMIT = 10

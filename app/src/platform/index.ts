@@ -10,27 +10,63 @@ import { browserVibration } from './web/vibration'
 import { createWebAppUpdate } from './web/appUpdate'
 import { createBrowserSocketFactory } from './web/socket'
 import { createFetchTransport } from './web/http'
+import { createBrowserCentral, DEVICE_FILTERS, DEVICE_SERVICES, type WebBluetooth } from './web/ble'
+import { createBrowserBluetoothSystem } from './web/bluetoothSystem'
 import { nativeSecureStorage, nativeVibration, readNativeSystemInfo } from './native'
+import { chooseBleBackend, requestedBleBackend } from './bleSelect'
 
 export const isNative = Capacitor.isNativePlatform()
+
+const webBluetooth = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth
+const system = readBrowserSystemInfo()
 
 /** The one place that picks adapters for the platform the app runs on. */
 export const platform: Platform = {
   storage: createLocalStorage(),
   secure: isNative ? nativeSecureStorage : createWebSecureStorage(),
   timers: systemTimers,
-  system: readBrowserSystemInfo(),
+  system,
   feedback: vantFeedback,
   audio: htmlAudio,
   vibration: isNative ? nativeVibration : browserVibration,
   sockets: createBrowserSocketFactory(),
   http: createFetchTransport(),
   appUpdate: createWebAppUpdate({ feedback: vantFeedback, currentVersion: __APP_VERSION__ }),
+  // replaced by preparePlatform once it knows which Bluetooth is there
+  ble: createBrowserCentral({ bluetooth: webBluetooth, filters: DEVICE_FILTERS, optionalServices: DEVICE_SERVICES }),
+  bluetoothSystem: createBrowserBluetoothSystem(webBluetooth, () => platform.system.osVersion),
+  bleNotice: '',
+}
+
+async function prepareBluetooth(): Promise<void> {
+  const choice = chooseBleBackend({
+    native: isNative,
+    webBluetooth: Boolean(webBluetooth),
+    webBluetoothAvailable: webBluetooth?.getAvailability ? await webBluetooth.getAvailability().catch(() => false) : Boolean(webBluetooth),
+    requested: requestedBleBackend(globalThis.location?.search ?? '', import.meta.env.VITE_BLE_BACKEND as string | undefined),
+  })
+  platform.bleNotice = choice.notice
+  if (choice.kind === 'native') {
+    const { createNativeCentral, createNativeBluetoothSystem } = await import('./native/ble')
+    platform.ble = createNativeCentral({ platform: () => platform.system.platform })
+    platform.bluetoothSystem = createNativeBluetoothSystem({ platform: () => platform.system.platform, osVersion: () => platform.system.osVersion })
+  } else if (choice.kind === 'simulated') {
+    const { createDemoBluetooth, exposeSimulation } = await import('./sim')
+    const sim = createDemoBluetooth({ timers: platform.timers, platform: platform.system.platform, osVersion: platform.system.osVersion })
+    platform.ble = sim.central
+    platform.bluetoothSystem = sim.system
+    exposeSimulation(sim)
+  }
 }
 
 /** Native system information arrives asynchronously; main.ts awaits it before the launch sequence. */
 export async function preparePlatform(): Promise<void> {
   if (isNative) platform.system = await readNativeSystemInfo(platform.system)
+  try {
+    await prepareBluetooth()
+  } catch (err) {
+    console.error('[BLE] 蓝牙初始化失败', (err as Error)?.message ?? err)
+  }
 }
 
 export default platform

@@ -1,6 +1,10 @@
 // The services the app needs from the phone, in our own words. Each has a browser adapter,
 // a Capacitor adapter where a plugin exists, and an in-memory adapter for tests.
 
+import type { BleCentral, BluetoothSystem } from './ble.types'
+
+export * from './ble.types'
+
 /** Thrown when the running platform lacks a capability: never fail silently. */
 export class CapabilityMissingError extends Error {
   constructor(public readonly capability: string) {
@@ -66,8 +70,15 @@ export interface ModalResult {
   cancel: boolean
 }
 
+export interface ToastOptions {
+  /** Touches are blocked while the toast shows. */
+  mask?: boolean
+  /** With the platform's default toast icon instead of text only. */
+  icon?: boolean
+}
+
 export interface Feedback {
-  toast(text: string, durationMs?: number): void
+  toast(text: string, durationMs?: number, options?: ToastOptions): void
   showLoading(title: string, mask: boolean): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
@@ -159,4 +170,10 @@ export interface Platform {
   sockets: SocketFactory
   http: HttpTransport
   appUpdate: AppUpdate
+  /** The Bluetooth LE central: the phone's, the browser's, or simulated devices. */
+  ble: BleCentral
+  /** The system services around Bluetooth (adapter switch, settings screens, location service). */
+  bluetoothSystem: BluetoothSystem
+  /** Why simulated devices stand in for real Bluetooth, when they do. */
+  bleNotice: string
 }

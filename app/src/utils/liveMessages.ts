@@ -143,14 +143,13 @@ export function createLiveMessageHandler(deps: LiveMessageDeps) {
     if (!Array.isArray(statusList)) throw new TypeError('deviceStatusList 不是列表')
     const first: unknown = statusList[0]
     const isOnline = isRecord(first) ? (first.deviceCodeOnLine ?? '') : ''
-    console.log('GlobalWSHandler: 座舱在线状态检查', isOnline)
     deps.bus.emit('deviceOnlineStatusUpdate', { isOnline })
   }
 
   function processBusinessMessage(message: LiveMessage): void {
     try {
       if (message.type !== 'baby-measure-receive') {
-        console.log('WebSocket: 未知消息类型', message.type)
+        deps.log('未知消息类型', message.type)
         return
       }
       const content: unknown = typeof message.content === 'string' ? JSON.parse(message.content) : message.content

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { badRequest, notFound, ok } from '../envelope.js'
-import { type Fields, isBlank, optionalText, paging, requireId, requireText } from '../validate.js'
-import { assertOwnUser, body, query, type RouteDeps } from './common.js'
+import { type Static, Type } from 'typebox'
+import { notFound, ok } from '../envelope.js'
+import { type Blankable, Choice, Fields, Id, idOf, isBlank, OptionalText, PagingFields, Text, textOf } from '../schemas.js'
+import { paging } from '../paging.js'
+import { typed, type RouteDeps } from './common.js'
 
 interface BabyRow {
   id: number
@@ -43,38 +45,47 @@ export function babyRecord(row: BabyRow) {
   }
 }
 
+const ArchiveFields = {
+  name: Text(50),
+  sex: Type.Optional(Choice([1, 2], '性别不正确', { blank: true })),
+  birthday: OptionalText(40),
+  avatar: OptionalText(1000),
+  userName: OptionalText(50),
+  hospital: OptionalText(40),
+  hospitalName: OptionalText(100),
+  department: OptionalText(40),
+  departmentName: OptionalText(100),
+  ward: OptionalText(40),
+  wardName: OptionalText(100),
+  bedNumber: OptionalText(20),
+}
+const CreateBody = Fields(ArchiveFields)
+const UpdateBody = Fields({ id: Id(), ...ArchiveFields })
+const IdQuery = Fields({ id: Id() })
+const PageQuery = Fields(PagingFields)
+
 /** A value kept exactly as sent (number or text), for dates and node ids. */
-function asSent(fields: Fields, name: string, maxLength = 40): string {
-  const value = fields[name]
-  if (isBlank(value)) return '""'
-  if (typeof value === 'number' && Number.isFinite(value)) return JSON.stringify(value)
-  if (typeof value === 'string' && value.length <= maxLength) return JSON.stringify(value)
-  throw badRequest(`参数 ${name} 格式不正确`)
-}
+const asSent = (value: Blankable) => (isBlank(value) ? '""' : JSON.stringify(value))
 
-function archiveColumns(fields: Fields) {
-  let sex: number | null = null
-  if (!isBlank(fields.sex)) {
-    sex = Number(fields.sex)
-    if (sex !== 1 && sex !== 2) throw badRequest('性别不正确')
-  }
+function archiveColumns(fields: Static<typeof CreateBody>) {
   return {
-    name: requireText(fields, 'name', 50),
-    sex,
-    birthday_json: asSent(fields, 'birthday'),
-    avatar: optionalText(fields, 'avatar', 1000),
-    user_name: optionalText(fields, 'userName', 50),
-    hospital_json: asSent(fields, 'hospital'),
-    hospital_name: optionalText(fields, 'hospitalName', 100),
-    department_json: asSent(fields, 'department'),
-    department_name: optionalText(fields, 'departmentName', 100),
-    ward_json: asSent(fields, 'ward'),
-    ward_name: optionalText(fields, 'wardName', 100),
-    bed_number: optionalText(fields, 'bedNumber', 20),
+    name: textOf(fields.name).trim(),
+    sex: isBlank(fields.sex) ? null : Number(fields.sex),
+    birthday_json: asSent(fields.birthday),
+    avatar: textOf(fields.avatar),
+    user_name: textOf(fields.userName),
+    hospital_json: asSent(fields.hospital),
+    hospital_name: textOf(fields.hospitalName),
+    department_json: asSent(fields.department),
+    department_name: textOf(fields.departmentName),
+    ward_json: asSent(fields.ward),
+    ward_name: textOf(fields.wardName),
+    bed_number: textOf(fields.bedNumber),
   }
 }
 
-export function registerBabyRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function registerBabyRoutes(fastify: FastifyInstance, deps: RouteDeps): void {
+  const app = typed(fastify)
   const { db, now, cabins, live } = deps
   const own = db.prepare<[number, number], BabyRow>('SELECT * FROM baby_archives WHERE id = ? AND user_id = ?')
 
@@ -84,8 +95,8 @@ export function registerBabyRoutes(app: FastifyInstance, deps: RouteDeps): void 
     return row
   }
 
-  app.get('/app-api/member/baby-archive/page', async (req) => {
-    const page = paging(query(req), 10)
+  app.get('/app-api/member/baby-archive/page', { schema: { querystring: PageQuery } }, async (req) => {
+    const page = paging(req.query, 10)
     const rows = db
       .prepare<[number, number, number], BabyRow>(
         'SELECT * FROM baby_archives WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
@@ -96,14 +107,12 @@ export function registerBabyRoutes(app: FastifyInstance, deps: RouteDeps): void 
     return ok({ total, list: rows.map(babyRecord) })
   })
 
-  app.get('/app-api/member/baby-archive/get', async (req) => {
-    return ok(babyRecord(ownArchive(req.userId, requireId(query(req)))))
+  app.get('/app-api/member/baby-archive/get', { schema: { querystring: IdQuery } }, async (req) => {
+    return ok(babyRecord(ownArchive(req.userId, idOf(req.query.id))))
   })
 
-  app.post('/app-api/member/baby-archive/create', async (req) => {
-    const fields = body(req)
-    assertOwnUser(req, fields)
-    const c = archiveColumns(fields)
+  app.post('/app-api/member/baby-archive/create', { schema: { body: CreateBody } }, async (req) => {
+    const c = archiveColumns(req.body)
     const at = now()
     const info = db
       .prepare(
@@ -117,11 +126,9 @@ export function registerBabyRoutes(app: FastifyInstance, deps: RouteDeps): void 
     return ok(Number(info.lastInsertRowid))
   })
 
-  app.put('/app-api/member/baby-archive/update', async (req) => {
-    const fields = body(req)
-    assertOwnUser(req, fields)
-    const row = ownArchive(req.userId, requireId(fields))
-    const c = archiveColumns(fields)
+  app.put('/app-api/member/baby-archive/update', { schema: { body: UpdateBody } }, async (req) => {
+    const row = ownArchive(req.userId, idOf(req.body.id))
+    const c = archiveColumns(req.body)
     db.prepare(
       `UPDATE baby_archives SET name = @name, sex = @sex, birthday_json = @birthday_json, avatar = @avatar,
          user_name = @user_name, hospital_json = @hospital_json, hospital_name = @hospital_name,
@@ -133,8 +140,8 @@ export function registerBabyRoutes(app: FastifyInstance, deps: RouteDeps): void 
     return ok(true)
   })
 
-  app.delete('/app-api/member/baby-archive/delete', async (req) => {
-    const row = ownArchive(req.userId, requireId(query(req)))
+  app.delete('/app-api/member/baby-archive/delete', { schema: { querystring: IdQuery } }, async (req) => {
+    const row = ownArchive(req.userId, idOf(req.query.id))
     cabins.stopBaby(row.id)
     db.prepare('DELETE FROM baby_archives WHERE id = ? AND user_id = ?').run(row.id, req.userId)
     live.pushMeasure(req.userId)

@@ -1,10 +1,12 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerContext } from '../context.js'
-import { forbidden } from '../envelope.js'
+import { badRequest, forbidden } from '../envelope.js'
 import type { SmsService } from '../sms.js'
 import type { TokenStore } from '../tokens.js'
-import { bodyOf, type Fields, isBlank } from '../validate.js'
+import { isBlank } from '../schemas.js'
 import type { MeasureSnapshot } from '../measureSnapshot.js'
+import type { ChatService } from '../chat/index.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,10 +20,11 @@ export interface RouteDeps extends ServerContext {
   tokens: TokenStore
   sms: SmsService
   snapshot: MeasureSnapshot
+  chat: ChatService
 }
 
-export const body = (req: FastifyRequest): Fields => bodyOf(req.body)
-export const query = (req: FastifyRequest): Fields => bodyOf(req.query)
+/** The app with route schemas typing each handler's body, query and params. */
+export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>()
 
 /**
  * The path the router matched, as its route pattern; access checks use it rather than the raw URL,
@@ -39,8 +42,11 @@ export function routedPath(req: FastifyRequest): string {
 }
 
 /** A `userId` the client names must be its own. */
-export function assertOwnUser(req: FastifyRequest, fields: Fields): void {
-  if (!isBlank(fields.userId) && String(fields.userId).trim() !== String(req.userId)) throw forbidden()
+export function assertOwnUser(req: FastifyRequest, fields: Record<string, unknown>): void {
+  const named = fields.userId
+  if (isBlank(named)) return
+  if (typeof named !== 'string' && typeof named !== 'number') throw badRequest('参数 userId 格式不正确')
+  if (String(named).trim() !== String(req.userId)) throw forbidden()
 }
 
 /** Origin for absolute URLs of this server's files. */

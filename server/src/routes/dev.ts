@@ -10,18 +10,24 @@
  *   GET  /dev/users/:mobile/cabin                                         → {deviceCode} of the account's first cabin
  *   GET  /dev/stats                                                       → {connections, cpuUserMs, cpuSystemMs, rssBytes}
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { badRequest, forbidden, notFound, ok } from '../envelope.js'
-import { requireNumber } from '../validate.js'
-import { body, routedPath, type RouteDeps } from './common.js'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { forbidden, notFound, ok } from '../envelope.js'
+import { routedPath, typed, type RouteDeps } from './common.js'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
-function deviceCode(req: FastifyRequest): string {
-  return (req.params as { deviceCode: string }).deviceCode
-}
+const CabinParams = Type.Object({ deviceCode: Type.String({ maxLength: 64 }) })
+const TemperatureBody = Type.Object({
+  temperature: Type.Number({ minimum: 0, maximum: 60 }),
+  count: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+})
+const OnlineBody = Type.Object({ online: Type.Boolean() })
+const IntervalBody = Type.Object({ ms: Type.Number({ minimum: 10, maximum: 3_600_000 }) })
+const MobileParams = Type.Object({ mobile: Type.String({ maxLength: 20 }) })
 
-export function registerDevRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function registerDevRoutes(fastify: FastifyInstance, deps: RouteDeps): void {
+  const app = typed(fastify)
   const { cabins, db } = deps
 
   app.addHook('onRequest', async (req) => {
@@ -35,36 +41,37 @@ export function registerDevRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return code
   }
 
-  app.post('/dev/cabins/:deviceCode/next-temperature', async (req) => {
-    const fields = body(req)
-    const temperature = requireNumber(fields, 'temperature', 0, 60)
-    const count = fields.count === undefined ? 1 : requireNumber(fields, 'count', 1, 1000)
-    cabins.queueTemperatures(known(deviceCode(req)), Array.from({ length: Math.floor(count) }, () => temperature))
+  app.post(
+    '/dev/cabins/:deviceCode/next-temperature',
+    { schema: { params: CabinParams, body: TemperatureBody } },
+    async (req) => {
+      const { temperature, count = 1 } = req.body
+      cabins.queueTemperatures(known(req.params.deviceCode), Array.from({ length: count }, () => temperature))
+      return ok(true)
+    },
+  )
+
+  app.post('/dev/cabins/:deviceCode/online', { schema: { params: CabinParams, body: OnlineBody } }, async (req) => {
+    cabins.setOnline(known(req.params.deviceCode), req.body.online)
     return ok(true)
   })
 
-  app.post('/dev/cabins/:deviceCode/online', async (req) => {
-    const online = body(req).online
-    if (typeof online !== 'boolean') throw badRequest('参数 online 格式不正确')
-    cabins.setOnline(known(deviceCode(req)), online)
+  app.post('/dev/cabins/:deviceCode/interval', { schema: { params: CabinParams, body: IntervalBody } }, async (req) => {
+    cabins.setInterval(known(req.params.deviceCode), Math.round(req.body.ms))
     return ok(true)
   })
 
-  app.post('/dev/cabins/:deviceCode/interval', async (req) => {
-    const ms = requireNumber(body(req), 'ms', 10, 3_600_000)
-    cabins.setInterval(known(deviceCode(req)), Math.round(ms))
-    return ok(true)
-  })
-
-  app.post('/dev/cabins/:deviceCode/reading', async (req) => {
-    const reading = cabins.takeReading(known(deviceCode(req)))
+  app.post('/dev/cabins/:deviceCode/reading', { schema: { params: CabinParams } }, async (req) => {
+    const reading = cabins.takeReading(known(req.params.deviceCode))
     return ok(reading ?? null)
   })
 
-  app.get('/dev/cabins/:deviceCode', async (req) => ok(cabins.state(known(deviceCode(req)))))
+  app.get('/dev/cabins/:deviceCode', { schema: { params: CabinParams } }, async (req) =>
+    ok(cabins.state(known(req.params.deviceCode))),
+  )
 
-  app.get('/dev/users/:mobile/cabin', async (req) => {
-    const { mobile } = req.params as { mobile: string }
+  app.get('/dev/users/:mobile/cabin', { schema: { params: MobileParams } }, async (req) => {
+    const { mobile } = req.params
     const row = db
       .prepare<[string], { device_code: string }>(
         `SELECT e.device_code FROM equipment e JOIN users u ON u.id = e.user_id

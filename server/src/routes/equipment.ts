@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { newCabinCode } from '../cabins.js'
-import { ApiError, badRequest, notFound, ok } from '../envelope.js'
-import { optionalText, paging, requireId, type Fields } from '../validate.js'
-import { body, query, type RouteDeps } from './common.js'
+import { conflict, notFound, ok } from '../envelope.js'
+import { paging } from '../paging.js'
+import { type Blankable, Choice, Fields, Id, idOf, OptionalText, PagingFields, textOf } from '../schemas.js'
+import { typed, type RouteDeps } from './common.js'
 
 interface EquipmentRow {
   id: number
@@ -31,17 +32,32 @@ const record = (row: EquipmentRow) => ({
   updateTime: row.update_time,
 })
 
-function editableFields(fields: Fields) {
+const EditableFields = {
+  name: OptionalText(50),
+  macAddress: OptionalText(64),
+  wifiAddress: OptionalText(64),
+  firmwareVersion: OptionalText(32),
+  serialNumber: OptionalText(64),
+}
+type Editable = { [K in keyof typeof EditableFields]?: Blankable }
+
+const CreateBody = Fields({ type: Choice([1, 2], '设备类型不正确'), ...EditableFields })
+const UpdateBody = Fields({ id: Id(), ...EditableFields })
+const IdBody = Fields({ id: Id() })
+const PageQuery = Fields(PagingFields)
+
+function editableFields(fields: Editable) {
   return {
-    name: optionalText(fields, 'name', 50),
-    macAddress: optionalText(fields, 'macAddress', 64).replace(/:/g, ''),
-    wifiAddress: optionalText(fields, 'wifiAddress', 64),
-    firmwareVersion: optionalText(fields, 'firmwareVersion', 32),
-    serialNumber: optionalText(fields, 'serialNumber', 64).replace(/:/g, ''),
+    name: textOf(fields.name),
+    macAddress: textOf(fields.macAddress).replace(/:/g, ''),
+    wifiAddress: textOf(fields.wifiAddress),
+    firmwareVersion: textOf(fields.firmwareVersion),
+    serialNumber: textOf(fields.serialNumber).replace(/:/g, ''),
   }
 }
 
-export function registerEquipmentRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function registerEquipmentRoutes(fastify: FastifyInstance, deps: RouteDeps): void {
+  const app = typed(fastify)
   const { db, cabins, live, now } = deps
   const own = db.prepare<[number, number], EquipmentRow>('SELECT * FROM equipment WHERE id = ? AND user_id = ?')
   const byCode = db.prepare<[string], EquipmentRow>("SELECT * FROM equipment WHERE type = 2 AND device_code = ?")
@@ -55,17 +71,15 @@ export function registerEquipmentRoutes(app: FastifyInstance, deps: RouteDeps): 
     return row
   }
 
-  app.post('/app-api/member/equipment/create', async (req) => {
-    const fields = body(req)
-    const type = Number(fields.type)
-    if (type !== 1 && type !== 2) throw badRequest('设备类型不正确')
-    const f = editableFields(fields)
+  app.post('/app-api/member/equipment/create', { schema: { body: CreateBody } }, async (req) => {
+    const type = Number(req.body.type)
+    const f = editableFields(req.body)
     const at = now()
     if (type === 2) {
       // A cabin is known by its serial; provisioning it again only refreshes its record.
       const deviceCode = f.serialNumber || newCabinCode()
       const existing = byCode.get(deviceCode)
-      if (existing && existing.user_id !== req.userId) throw new ApiError(500, '该设备已被其他账号绑定')
+      if (existing && existing.user_id !== req.userId) throw conflict('该设备已被其他账号绑定')
       if (existing) {
         db.prepare(
           'UPDATE equipment SET name = ?, wifi_address = ?, firmware_version = ?, update_time = ? WHERE id = ?',
@@ -94,8 +108,8 @@ export function registerEquipmentRoutes(app: FastifyInstance, deps: RouteDeps): 
     return ok(true)
   })
 
-  app.get('/app-api/member/equipment/page', async (req) => {
-    const page = paging(query(req), 20)
+  app.get('/app-api/member/equipment/page', { schema: { querystring: PageQuery } }, async (req) => {
+    const page = paging(req.query, 20)
     const rows = db
       .prepare<[number, number, number], EquipmentRow>(
         'SELECT * FROM equipment WHERE user_id = ? ORDER BY id LIMIT ? OFFSET ?',
@@ -105,13 +119,13 @@ export function registerEquipmentRoutes(app: FastifyInstance, deps: RouteDeps): 
     return ok({ total, list: rows.map(record) })
   })
 
-  app.get('/app-api/member/equipment/get', async (req) => {
-    return ok(record(ownEquipment(req.userId, requireId(query(req)))))
+  app.get('/app-api/member/equipment/get', { schema: { querystring: IdBody } }, async (req) => {
+    return ok(record(ownEquipment(req.userId, idOf(req.query.id))))
   })
 
-  app.post('/app-api/member/equipment/update', async (req) => {
-    const fields = body(req)
-    const row = ownEquipment(req.userId, requireId(fields))
+  app.post('/app-api/member/equipment/update', { schema: { body: UpdateBody } }, async (req) => {
+    const fields = req.body
+    const row = ownEquipment(req.userId, idOf(fields.id))
     const merged = { ...record(row), ...Object.fromEntries(Object.entries(editableFields(fields)).filter(([k]) => k in fields)) }
     db.prepare(
       `UPDATE equipment SET name = ?, mac_address = ?, wifi_address = ?, firmware_version = ?, serial_number = ?, update_time = ?
@@ -129,8 +143,8 @@ export function registerEquipmentRoutes(app: FastifyInstance, deps: RouteDeps): 
     return ok(true)
   })
 
-  app.post('/app-api/member/equipment/delete', async (req) => {
-    const row = ownEquipment(req.userId, requireId(body(req)))
+  app.post('/app-api/member/equipment/delete', { schema: { body: IdBody } }, async (req) => {
+    const row = ownEquipment(req.userId, idOf(req.body.id))
     if (row.type === 2 && row.device_code) cabins.unregister(row.device_code)
     db.prepare('DELETE FROM equipment WHERE id = ? AND user_id = ?').run(row.id, req.userId)
     live.pushMeasure(req.userId)

@@ -1,9 +1,24 @@
 import type { FastifyInstance } from 'fastify'
-import dayjs from 'dayjs'
-import { ApiError, badRequest, notFound, ok } from '../envelope.js'
+import { Type } from 'typebox'
+import { badRequest, conflict, notFound, ok } from '../envelope.js'
 import { formatDateTime } from '../measureSnapshot.js'
-import { type Fields, isBlank, optionalId, optionalText, paging, requireId, requireText } from '../validate.js'
-import { assertOwnUser, body, query, type RouteDeps } from './common.js'
+import { paging } from '../paging.js'
+import {
+  type Blankable,
+  Decimal,
+  Fields,
+  Id,
+  idOf,
+  numberOf,
+  OptionalId,
+  optionalIdOf,
+  OptionalText,
+  PagingFields,
+  Text,
+  textOf,
+  type Wire,
+} from '../schemas.js'
+import { typed, type RouteDeps } from './common.js'
 
 const MAX_READINGS = 100_000
 const MEASURE_FROM_BLUETOOTH = 2
@@ -28,30 +43,74 @@ interface ReadingInput {
   measureTime: number
 }
 
-function parseMeasureTime(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2})?$/.test(value.trim())) return undefined
-  const time = dayjs(value.trim().replace(' ', 'T'))
-  return time.isValid() ? time.valueOf() : undefined
+const TIME_MESSAGE = '测量时间格式不正确'
+const MeasureTime = Type.Unsafe<Wire>({
+  type: ['number', 'string'],
+  exclusiveMinimum: 0,
+  pattern: '^\\s*\\d{4}-\\d{2}-\\d{2}[ T]\\d{2}:\\d{2}(:\\d{2})?\\s*$',
+  'x-message': TIME_MESSAGE,
+})
+const Reading = Type.Object({
+  deviceCode: OptionalText(64),
+  temperature: Decimal('温度数据不正确'),
+  measureTime: MeasureTime,
+})
+const ReadingList = Type.Unsafe<{ deviceCode?: Blankable; temperature: Wire; measureTime: Wire }[] | '' | null>({
+  type: ['array', 'string', 'null'],
+  items: Reading,
+  maxItems: MAX_READINGS,
+  pattern: '^$',
+  'x-message': { maxItems: '测量数据过多' },
+})
+
+const CabinBody = Fields({ babyArchiveId: Id(), deviceCode: OptionalText(64), code: OptionalText(64) })
+const CreateBody = Fields({
+  code: Text(64),
+  babyArchiveId: Id(),
+  deviceCode: OptionalText(64),
+  bondedTemp: OptionalText(64),
+  temperatureList: Type.Optional(ReadingList),
+})
+const IdQuery = Fields({ id: Id() })
+const PageQuery = Fields(PagingFields)
+const IncidentalBody = Fields({ content: Text(20_000), measureId: OptionalId(), batchCode: OptionalText(64) })
+const IncidentalQuery = Fields({ ...PagingFields, measureId: OptionalId() })
+
+// Readings carry real instants: nothing before this system existed, nothing from the far future.
+const EARLIEST_READING = Date.UTC(2000, 0, 1)
+const LATEST_READING = Date.UTC(2100, 0, 1)
+
+/**
+ * An instant in ms, or a date-time text read in the server's zone (as older app versions send it);
+ * a text naming no real day or time ("2025-13-45 99:99") is refused, never shifted.
+ */
+export function parseMeasureTime(value: Wire): number | undefined {
+  const ms = typeof value === 'number' ? value : textInstant(value.trim())
+  return ms !== undefined && Number.isFinite(ms) && ms >= EARLIEST_READING && ms < LATEST_READING ? ms : undefined
 }
 
-function parseReadings(value: unknown): ReadingInput[] {
-  if (isBlank(value)) return []
-  if (!Array.isArray(value)) throw badRequest('参数 temperatureList 格式不正确')
-  if (value.length > MAX_READINGS) throw badRequest('测量数据过多')
-  return value.map((item: unknown) => {
-    const entry = (item && typeof item === 'object' ? item : {}) as Fields
-    const temperature = typeof entry.temperature === 'string' ? Number(entry.temperature) : entry.temperature
-    if (typeof temperature !== 'number' || !Number.isFinite(temperature) || temperature <= 0 || temperature >= 60) {
-      throw badRequest('温度数据不正确')
-    }
+function textInstant(text: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text)
+  if (!match) return undefined
+  const [year, month, day, hour, minute, second = 0] = match.slice(1).map(Number)
+  const calendar = new Date(Date.UTC(year, month - 1, day))
+  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return undefined
+  if (hour > 23 || minute > 59 || second > 59) return undefined
+  return new Date(year, month - 1, day, hour, minute, second).getTime()
+}
+
+function parseReadings(list: { deviceCode?: Blankable; temperature: Wire; measureTime: Wire }[]): ReadingInput[] {
+  return list.map((entry) => {
+    const temperature = numberOf(entry.temperature)
+    if (!Number.isFinite(temperature) || temperature <= 0 || temperature >= 60) throw badRequest('温度数据不正确')
     const measureTime = parseMeasureTime(entry.measureTime)
-    if (measureTime === undefined) throw badRequest('测量时间格式不正确')
-    return { deviceCode: optionalText(entry, 'deviceCode', 64), temperature, measureTime }
+    if (measureTime === undefined) throw badRequest(TIME_MESSAGE)
+    return { deviceCode: textOf(entry.deviceCode), temperature, measureTime }
   })
 }
 
-export function registerMeasureRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps): void {
+  const app = typed(fastify)
   const { db, cabins, now } = deps
   const ownBaby = db.prepare<[number, number], { id: number }>('SELECT id FROM baby_archives WHERE id = ? AND user_id = ?')
   const ownBatch = db.prepare<[number, number], BatchRow>('SELECT * FROM measure_batches WHERE id = ? AND user_id = ?')
@@ -60,8 +119,8 @@ export function registerMeasureRoutes(app: FastifyInstance, deps: RouteDeps): vo
     'SELECT * FROM measure_batches WHERE user_id = ? AND (batch_code = ? OR code = ?) ORDER BY id DESC LIMIT 1',
   )
 
-  function requireOwnBaby(userId: number, fields: Fields): number {
-    const id = requireId(fields, 'babyArchiveId')
+  function requireOwnBaby(userId: number, value: Wire): number {
+    const id = idOf(value)
     if (!ownBaby.get(id, userId)) throw notFound('宝宝档案不存在')
     return id
   }
@@ -73,8 +132,8 @@ export function registerMeasureRoutes(app: FastifyInstance, deps: RouteDeps): vo
   }
 
   /** The named cabin, or the user's first online one when the app has none to name. */
-  function cabinCode(userId: number, fields: Fields): string {
-    const named = optionalText(fields, 'deviceCode', 64).trim()
+  function cabinCode(userId: number, deviceCode: Blankable): string {
+    const named = textOf(deviceCode).trim()
     if (named) return named
     const codes = db
       .prepare<[number], { device_code: string }>(
@@ -83,38 +142,72 @@ export function registerMeasureRoutes(app: FastifyInstance, deps: RouteDeps): vo
       .all(userId)
       .map((r) => r.device_code)
     const code = codes.find((c) => cabins.isOnline(c)) ?? codes[0]
-    if (!code) throw new ApiError(500, '未绑定座舱设备')
+    if (!code) throw conflict('未绑定座舱设备')
     return code
   }
 
-  app.post('/app-api/member/measure/chargerStart', async (req) => {
-    const fields = body(req)
-    assertOwnUser(req, fields)
-    const babyArchiveId = requireOwnBaby(req.userId, fields)
-    const batchCode = optionalText(fields, 'code', 64).trim()
-    const id = cabins.start({ userId: req.userId, deviceCode: cabinCode(req.userId, fields), babyArchiveId, batchCode })
+  function extendBatch(batchId: number, readings: ReadingInput[], deviceCode: string): void {
+    db.transaction(() => {
+      const stored = new Set(
+        db
+          .prepare<[number], { measure_time: number; temperature: number }>(
+            'SELECT measure_time, temperature FROM measure_readings WHERE batch_id = ?',
+          )
+          .all(batchId)
+          .map((r) => `${r.measure_time}:${r.temperature}`),
+      )
+      const insert = db.prepare(
+        'INSERT INTO measure_readings (batch_id, device_code, temperature, measure_time) VALUES (?, ?, ?, ?)',
+      )
+      let added = 0
+      for (const r of readings) {
+        const key = `${r.measureTime}:${r.temperature}`
+        if (stored.has(key)) continue
+        stored.add(key)
+        insert.run(batchId, r.deviceCode || deviceCode, r.temperature, r.measureTime)
+        added++
+      }
+      if (added === 0) return
+      db.prepare(
+        `UPDATE measure_batches SET
+           max_temperature = (SELECT MAX(temperature) FROM measure_readings WHERE batch_id = @id),
+           create_time = MIN(create_time, (SELECT MIN(measure_time) FROM measure_readings WHERE batch_id = @id)),
+           end_time = MAX(COALESCE(end_time, 0), (SELECT MAX(measure_time) FROM measure_readings WHERE batch_id = @id))
+         WHERE id = @id`,
+      ).run({ id: batchId })
+    })()
+  }
+
+  app.post('/app-api/member/measure/chargerStart', { schema: { body: CabinBody } }, async (req) => {
+    const fields = req.body
+    const babyArchiveId = requireOwnBaby(req.userId, fields.babyArchiveId)
+    const batchCode = textOf(fields.code).trim()
+    const deviceCode = cabinCode(req.userId, fields.deviceCode)
+    const id = cabins.start({ userId: req.userId, deviceCode, babyArchiveId, batchCode })
     return ok({ id })
   })
 
-  app.post('/app-api/member/measure/chargerStop', async (req) => {
-    const fields = body(req)
-    assertOwnUser(req, fields)
-    const babyArchiveId = requireOwnBaby(req.userId, fields)
-    const deviceCode = optionalText(fields, 'deviceCode', 64).trim()
+  app.post('/app-api/member/measure/chargerStop', { schema: { body: CabinBody } }, async (req) => {
+    const fields = req.body
+    const babyArchiveId = requireOwnBaby(req.userId, fields.babyArchiveId)
+    const deviceCode = textOf(fields.deviceCode).trim()
     return ok({ id: cabins.stop({ userId: req.userId, deviceCode, babyArchiveId }) })
   })
 
-  app.post('/app-api/member/measure/create', async (req) => {
-    const fields = body(req)
-    assertOwnUser(req, fields)
-    const code = requireText(fields, 'code', 64)
-    const babyArchiveId = requireOwnBaby(req.userId, fields)
-    const readings = parseReadings(fields.temperatureList)
-    const deviceCode = optionalText(fields, 'deviceCode', 64)
-    const bondedTemp = optionalText(fields, 'bondedTemp', 64)
-    // A resend after a lost reply must not store the batch twice.
+  app.post('/app-api/member/measure/create', { schema: { body: CreateBody } }, async (req) => {
+    const fields = req.body
+    const code = textOf(fields.code).trim()
+    const babyArchiveId = requireOwnBaby(req.userId, fields.babyArchiveId)
+    const readings = Array.isArray(fields.temperatureList) ? parseReadings(fields.temperatureList) : []
+    const deviceCode = textOf(fields.deviceCode)
+    const bondedTemp = textOf(fields.bondedTemp)
+    // A resend after a lost reply must not store the batch twice; a longer one (the phone kept
+    // measuring after a stop whose reply was lost) adds the readings the stored batch lacks.
     const existing = batchByCode.get(req.userId, code)
-    if (existing) return ok({ id: existing.id })
+    if (existing) {
+      if (existing.measure_from === MEASURE_FROM_BLUETOOTH) extendBatch(existing.id, readings, deviceCode)
+      return ok({ id: existing.id })
+    }
     const id = db.transaction(() => {
       // Reduced rather than spread: a long measurement exceeds the engine's argument limit.
       const max = readings.length ? readings.reduce((m, r) => Math.max(m, r.temperature), -Infinity) : null
@@ -138,8 +231,8 @@ export function registerMeasureRoutes(app: FastifyInstance, deps: RouteDeps): vo
     return ok({ id })
   })
 
-  app.get('/app-api/member/measure/page', async (req) => {
-    const page = paging(query(req), 20)
+  app.get('/app-api/member/measure/page', { schema: { querystring: PageQuery } }, async (req) => {
+    const page = paging(req.query, 20)
     const rows = db
       .prepare<
         [number, number, number],
@@ -172,8 +265,8 @@ export function registerMeasureRoutes(app: FastifyInstance, deps: RouteDeps): vo
     })
   })
 
-  app.get('/app-api/member/measure/report', async (req) => {
-    const batch = requireOwnBatch(req.userId, requireId(query(req)))
+  app.get('/app-api/member/measure/report', { schema: { querystring: IdQuery } }, async (req) => {
+    const batch = requireOwnBatch(req.userId, idOf(req.query.id))
     const readings = db
       .prepare<[number], { temperature: number; measure_time: number }>(
         'SELECT temperature, measure_time FROM measure_readings WHERE batch_id = ? ORDER BY measure_time, id',
@@ -201,18 +294,17 @@ export function registerMeasureRoutes(app: FastifyInstance, deps: RouteDeps): vo
     })
   })
 
-  app.post('/app-api/member/measure-incidental/create', async (req) => {
-    const fields = body(req)
-    assertOwnUser(req, fields)
-    const content = requireText(fields, 'content', 20_000)
+  app.post('/app-api/member/measure-incidental/create', { schema: { body: IncidentalBody } }, async (req) => {
+    const fields = req.body
+    const content = textOf(fields.content)
     try {
       JSON.parse(content)
     } catch {
       throw badRequest('记录内容格式不正确')
     }
-    const measureId = optionalId(fields, 'measureId')
+    const measureId = optionalIdOf(fields.measureId)
     if (measureId !== undefined) requireOwnBatch(req.userId, measureId)
-    const batchCode = optionalText(fields, 'batchCode', 64).trim()
+    const batchCode = textOf(fields.batchCode).trim()
     // Linked now when the batch is stored already, else found by its code when the list is read.
     const linked = measureId ?? (batchCode ? batchByAppCode.get(req.userId, batchCode, batchCode)?.id : undefined)
     const info = db
@@ -221,10 +313,10 @@ export function registerMeasureRoutes(app: FastifyInstance, deps: RouteDeps): vo
     return ok(Number(info.lastInsertRowid))
   })
 
-  app.get('/app-api/member/measure-incidental/page', async (req) => {
-    const fields = query(req)
+  app.get('/app-api/member/measure-incidental/page', { schema: { querystring: IncidentalQuery } }, async (req) => {
+    const fields = req.query
     const page = paging(fields, 20)
-    const measureId = optionalId(fields, 'measureId')
+    const measureId = optionalIdOf(fields.measureId)
     type Row = { id: number; measure_id: number | null; batch_code: string; content: string; create_time: number }
     let rows: Row[]
     let total: number

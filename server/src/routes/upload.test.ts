@@ -83,3 +83,19 @@ describe('upload', () => {
     expect((await upload(PNG, '')).code).toBe(401)
   })
 })
+
+describe('account deletion', () => {
+  it('removes the account\'s uploaded files and leaves other accounts\' files alone', async () => {
+    const own = [await upload(PNG, 'minApp/avatar'), await upload(PNG, 'baby')]
+    const otherToken = token
+    token = (await s.signIn('13800000002')).accessToken
+    const other = await upload(PNG, 'minApp/avatar')
+    const fileOf = (reply: { data: string | null }) => join(s.deps.uploadDir, new URL(reply.data!).pathname.replace(/^\/files\//, ''))
+    expect([...own, other].every((r) => existsSync(fileOf(r)))).toBe(true)
+
+    expect((await s.call('POST', '/app-api/member/user/delete', otherToken, {})).code).toBe(0)
+    expect(own.map((r) => existsSync(fileOf(r)))).toEqual([false, false])
+    expect(existsSync(fileOf(other))).toBe(true)
+    expect(s.deps.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 })
+  })
+})

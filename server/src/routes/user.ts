@@ -1,10 +1,18 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { deleteUser, userRecord, type UserRow } from '../accounts.js'
 import { badRequest, notSignedIn, ok } from '../envelope.js'
-import { isBlank, optionalText } from '../validate.js'
-import { body, type RouteDeps } from './common.js'
+import { Choice, Fields, isBlank, OptionalText, textOf } from '../schemas.js'
+import { typed, type RouteDeps } from './common.js'
 
-export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void {
+const UpdateBody = Fields({
+  nickname: OptionalText(30),
+  avatar: OptionalText(1000),
+  sex: Type.Optional(Choice([1, 2], '性别不正确', { blank: true })),
+})
+
+export function registerUserRoutes(fastify: FastifyInstance, deps: RouteDeps): void {
+  const app = typed(fastify)
   const getUser = deps.db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
 
   app.get('/app-api/member/user/get', async (req) => {
@@ -13,20 +21,16 @@ export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void 
     return ok(userRecord(row))
   })
 
-  app.put('/app-api/member/user/update', async (req) => {
-    const fields = body(req)
+  app.put('/app-api/member/user/update', { schema: { body: UpdateBody } }, async (req) => {
+    const fields = req.body
     const changes: Record<string, string> = {}
-    if (!isBlank(fields.nickname)) {
-      const nickname = optionalText(fields, 'nickname', 30).trim()
+    if (fields.nickname !== undefined && fields.nickname !== null && fields.nickname !== '') {
+      const nickname = textOf(fields.nickname).trim()
       if (!nickname) throw badRequest('昵称不能为空')
       changes.nickname = nickname
     }
-    if (fields.avatar !== undefined) changes.avatar = optionalText(fields, 'avatar', 1000)
-    if (fields.sex !== undefined) {
-      const sex = isBlank(fields.sex) ? '' : String(fields.sex)
-      if (!['', '1', '2'].includes(sex)) throw badRequest('性别不正确')
-      changes.sex = sex
-    }
+    if (fields.avatar !== undefined) changes.avatar = textOf(fields.avatar)
+    if (fields.sex !== undefined) changes.sex = isBlank(fields.sex) ? '' : String(fields.sex)
     if (Object.keys(changes).length === 0) throw badRequest('没有需要修改的内容')
     const columns = Object.keys(changes)
     // Column names come from the fixed list above, never from the request.
@@ -38,6 +42,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: RouteDeps): void 
 
   app.post('/app-api/member/user/delete', async (req) => {
     deps.live.closeUser(req.userId, 'account deleted')
+    deps.chat.closeUser(req.userId, 'account deleted')
     deleteUser(deps, req.userId)
     return ok(true)
   })

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { RouteDeps } from './common.js'
+import { cacheControlFor } from './staticCache.js'
 
 const ICONS_DIR = fileURLToPath(new URL('../../assets/icons', import.meta.url))
 const PACKAGE_JSON = fileURLToPath(new URL('../../../package.json', import.meta.url))
@@ -16,7 +17,7 @@ function appVersion(): string {
   }
 }
 
-/** The built app at /, the uploaded files under /files/ and the medication icons under /icons/. */
+/** The built app at / (its brotli or gzip copy when the client takes it), the uploaded files under /files/ and the medication icons under /icons/. */
 export async function registerWebRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   await app.register(fastifyStatic, {
     root: deps.uploadDir,
@@ -45,8 +46,11 @@ export async function registerWebRoutes(app: FastifyInstance, deps: RouteDeps): 
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
+    // the build writes .br and .gz copies beside each text file
+    preCompressed: true,
+    cacheControl: false,
     setHeaders: (res, path) => {
-      if (path.endsWith('index.html')) res.header('cache-control', 'no-cache')
+      res.header('cache-control', cacheControlFor(path))
     },
   })
 }

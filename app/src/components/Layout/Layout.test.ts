@@ -78,6 +78,6 @@ describe('Layout', () => {
   ])('shows the avatar %s as %s', (avatar, shown) => {
     const wrapper = mountLayout(true, avatar)
     expect(wrapper.get('[data-test="menu-avatar"] img').attributes('src')).toBe(shown)
-    expect(wrapper.findAll('[data-test="menu-entry"]').map((item) => item.text())).toEqual(['实时测量', '测量报告', '宝宝档案', '设备管理', '设置', '配网设置'])
+    expect(wrapper.findAll('[data-test="menu-entry"]').map((item) => item.text())).toEqual(['实时测量', '测量报告', '宝宝档案', '设备管理', '问医生', '设置', '配网设置'])
   })
 })

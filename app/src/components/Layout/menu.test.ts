@@ -19,12 +19,13 @@ describe('side menu', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('lists the six entries in order', () => {
+  it('lists the entries in order', () => {
     expect(MENU_ENTRIES.map((item) => [item.name, item.target])).toEqual([
       ['实时测量', '/pages/index/index'],
       ['测量报告', '/pages/report/index'],
       ['宝宝档案', '/pages/babyArchive/babyArchive'],
       ['设备管理', '/pages/equipment/index'],
+      ['问医生', '/pages/chat/chat'],
       ['设置', '/pages/setting/setting'],
       ['配网设置', '/pages/wifi/wifi'],
     ])

@@ -13,6 +13,8 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { name: '测量报告', target: '/pages/report/index', icon: 'static/menu/report.svg', action: 'goPage' },
   { name: '宝宝档案', target: '/pages/babyArchive/babyArchive', icon: 'static/menu/archive.svg', action: 'goPage' },
   { name: '设备管理', target: '/pages/equipment/index', icon: 'static/menu/equipment.svg', action: 'goPage' },
+  // where a worried parent looks for help: the doctor chat
+  { name: '问医生', target: '/pages/chat/chat', icon: 'static/menu/chat.svg', action: 'goPage' },
   { name: '设置', target: '/pages/setting/setting', icon: 'static/menu/setting.svg', action: 'goPage' },
   { name: '配网设置', target: '/pages/wifi/wifi', icon: 'static/menu/wifi.svg', action: 'goWifi' },
 ]

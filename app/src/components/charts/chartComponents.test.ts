@@ -4,10 +4,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import Charts from './Charts.vue'
 import RpChart from './RpChart.vue'
-import type { ChartData, ChartInstance } from './chartData'
+import type { ChartData, LineChart } from './chartData'
 
 function fakeChart() {
-  return { setOption: vi.fn(), resize: vi.fn(), dispose: vi.fn() } satisfies ChartInstance
+  return { draw: vi.fn(), resize: vi.fn(), dispose: vi.fn() } satisfies LineChart
 }
 
 describe('chart components', () => {
@@ -36,13 +36,12 @@ describe('chart components', () => {
     const opts = reactive<ChartData>({ measureTime: ['08:00:00'], temperature: [36.5] })
     const wrapper = mount(RpChart, { props: { opts, createChart: async () => chart }, attachTo: document.body })
     await flushPromises()
-    expect(chart.setOption).toHaveBeenCalledTimes(1)
+    expect(chart.draw).toHaveBeenCalledTimes(1)
     opts.measureTime.push('08:00:02')
     opts.temperature.push(36.8)
     await nextTick()
-    expect(chart.setOption).toHaveBeenCalledTimes(2)
-    expect(chart.setOption.mock.calls[1][0].series[0].data).toEqual([36.5, 36.8])
-    expect(chart.setOption.mock.calls[1][1]).toBe(true)
+    expect(chart.draw).toHaveBeenCalledTimes(2)
+    expect(chart.draw.mock.calls[1]).toEqual([['08:00:00', '08:00:02'], [36.5, 36.8]])
     window.dispatchEvent(new Event('resize'))
     expect(chart.resize).toHaveBeenCalledTimes(1)
     wrapper.unmount()

@@ -22,9 +22,10 @@ export function hasReadings(data: Partial<ChartData> | null | undefined): data i
   return Array.isArray(data?.temperature) && data.temperature.length > 0
 }
 
-/** The part of the chart instance our components use; the real ECharts instance satisfies it. */
-export interface ChartInstance {
-  setOption(option: object, opts?: boolean | { notMerge?: boolean; lazyUpdate?: boolean; silent?: boolean }): void
+/** A line chart on one element, as our components use it. */
+export interface LineChart {
+  /** Draws the series anew: labels and values matched by position. */
+  draw(labels: string[], values: ArrayLike<number>, marks?: ChartMark[]): void
   resize(): void
   dispose(): void
 }

@@ -1,8 +1,7 @@
-import { hasReadings, type ChartData, type ChartInstance } from './chartData'
-import { buildCurveOption } from './options'
+import { hasReadings, type ChartData, type LineChart } from './chartData'
 
 export interface CurveChartDeps {
-  createChart: () => Promise<ChartInstance>
+  createChart: () => Promise<LineChart>
   /** The component's current input. */
   currentOpts: () => ChartData | undefined
   logger?: Pick<Console, 'error'>
@@ -11,13 +10,13 @@ export interface CurveChartDeps {
 /** The curve page's chart: draws the complete series and redraws it on every change of its input. */
 export function createCurveChart(deps: CurveChartDeps) {
   const log = deps.logger ?? console
-  let chart: ChartInstance | null = null
+  let chart: LineChart | null = null
   let stopped = false
 
   /** Creates the chart once the canvas is ready and draws whatever input arrived before. */
   async function start(): Promise<void> {
     if (stopped || chart) return
-    let instance: ChartInstance
+    let instance: LineChart
     try {
       instance = await deps.createChart()
     } catch (err) {
@@ -35,7 +34,9 @@ export function createCurveChart(deps: CurveChartDeps) {
   function updateChart(data: ChartData | undefined): void {
     if (!chart || !hasReadings(data)) return
     try {
-      chart.setOption(buildCurveOption(data.measureTime.slice(), data.temperature.slice(), data.marks ?? []), true)
+      // the lists are drawn as they are: a day of readings is held once, by the page
+      if (data.marks?.length) chart.draw(data.measureTime, data.temperature, data.marks)
+      else chart.draw(data.measureTime, data.temperature)
     } catch (err) {
       log.error('更新图表失败:', err)
     }

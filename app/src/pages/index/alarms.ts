@@ -3,6 +3,7 @@ import type { KeyValueStorage, Timers, Vibration } from '@/platform/types'
 import type { SessionStore } from '@/store'
 import type { EventBus } from '@/utils/eventBus'
 import type { AlarmThresholds, UpdateResult } from '@/utils/userConfigService'
+import { TEMPERATURE_ALARM, temperatureNotice, type AlarmSurface } from '@/app/alarmSurface'
 import {
   DEFAULT_HIGH_THRESHOLD,
   DEFAULT_LOW_THRESHOLD,
@@ -51,6 +52,8 @@ export interface AlarmDeps {
   measureMode: () => string
   /** Whether this page instance may react to alarms (no other measuring page is active). */
   isActive: () => boolean
+  /** The app-wide alarm popup, shown over whatever page is on top. */
+  surface: Pick<AlarmSurface, 'raise' | 'acknowledge' | 'has'>
   logger?: Pick<Console, 'log' | 'warn' | 'error'>
 }
 
@@ -69,7 +72,10 @@ export function createMeasuringAlarms(deps: AlarmDeps) {
     pickerOptions: { columns: [] as TemperatureItem[], title: '', showPicker: false, isType: 1, selectedIndex: 0 },
     warnTemp: '' as number | string,
     isHigh: false,
-    showPopup: false,
+    /** The temperature alarm popup shows; it lives on the app's alarm surface, above every page. */
+    get showPopup(): boolean {
+      return deps.surface.has(TEMPERATURE_ALARM)
+    },
   })
 
   const warnTime = computed<number>(() => {
@@ -158,9 +164,9 @@ export function createMeasuringAlarms(deps: AlarmDeps) {
     return Math.floor((deps.timers.now() - since) / MINUTE_MS) >= warnTime.value
   }
 
-  function triggerLocalTemperatureAlert(isHigh: boolean, _value: number): void {
+  function triggerLocalTemperatureAlert(isHigh: boolean, value: number): void {
     deps.bus.emit('playWarning')
-    state.showPopup = true
+    deps.surface.raise(temperatureNotice({ isHigh, temperature: value, intervalMinutes: warnTime.value, onAcknowledge: () => deps.bus.emit('innerAudioContext') }))
     deps.storage.set(isHigh ? HIGH_ALARM_KEY : LOW_ALARM_KEY, deps.timers.now())
     deps.vibration.short('heavy')
   }
@@ -179,17 +185,20 @@ export function createMeasuringAlarms(deps: AlarmDeps) {
     }
   }
 
+  /** The popup itself is raised app-wide for every live alarm; the page keeps the alarm's values. */
   function handleGlobalTemperatureAlert(payload: GlobalAlertPayload = {}): void {
     if (!deps.isActive()) return
     log.log('收到全局温度告警', payload?.alertLevel, payload?.alertMessage)
     state.isHigh = payload?.isHigh === true
     state.warnTemp = payload?.temperature ?? ''
-    state.showPopup = true
   }
 
   /** Closing the popup silences the alarm sound as well. */
   function closePop(): void {
-    state.showPopup = false
+    if (deps.surface.has(TEMPERATURE_ALARM)) {
+      deps.surface.acknowledge(TEMPERATURE_ALARM)
+      return
+    }
     deps.bus.emit('innerAudioContext')
     deps.bus.emit('stopVoice')
   }

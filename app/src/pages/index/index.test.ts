@@ -350,8 +350,10 @@ describe('page instances', () => {
     w.bus.emit('deviceOnlineStatusUpdate', { isOnline: false })
     expect(a.state.status).toEqual([0, 2])
     expect(b.state.status).toEqual([1])
-    expect(a.alarms.state.showPopup).toBe(false)
+    expect(a.alarms.state.warnTemp).toBe('')
     expect(b.alarms.state).toMatchObject({ showPopup: true, isHigh: true, warnTemp: 38.2 })
+    // one app-wide popup, however many measuring pages are on the stack
+    expect(w.surface.state.held).toHaveLength(1)
     b.hide()
     b.unload()
     expect(w.globalData.activeIndexPageId).toBe('')

@@ -59,6 +59,7 @@ export interface MeasuringPageDeps {
     chargerStop(body: { babyArchiveId: string | number; deviceCode: string; userId: string | number; measureFrom: number }): Promise<Envelope>
   }
   config: AlarmDeps['config']
+  surface: AlarmDeps['surface']
   outbox: Pick<MeasureOutbox, 'deliver' | 'flush' | 'hold' | 'release' | 'put' | 'beforeLogout'>
   toast(text: string): void
   modal(options: ModalOptions & { confirmColor?: string }): Promise<ModalResult>
@@ -129,6 +130,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     config: deps.config,
     measureMode: () => state.measureMode,
     isActive,
+    surface: deps.surface,
     logger: log,
   })
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { createManualTimers } from '@/api/testing'
 import { createRecordingVibration } from '@/platform/memory'
 import { createEventBus } from '@/utils/eventBus'
+import { createAlarmSurface } from '@/app/alarmSurface'
 import { quiet } from './testHarness'
 import { createMonitoringAlarm, type WatchedMeasurement } from './monitoringAlarm'
 
@@ -15,10 +16,11 @@ function setup(options: { enabled?: boolean } = {}) {
   const events: string[] = []
   for (const name of ['playWarning', 'stopVoice']) bus.on(name, () => events.push(name))
   const lines: [string, WatchedMeasurement][] = []
+  const surface = createAlarmSurface({ bus, vibration, logger: quiet })
   const alarm = createMonitoringAlarm({
     bus,
     timers,
-    vibration,
+    surface,
     enabled: () => options.enabled ?? true,
     repeatMinutes: () => 30,
     channelUp: () => true,
@@ -37,12 +39,12 @@ function setup(options: { enabled?: boolean } = {}) {
         },
       ],
     })
-  return { timers, bus, vibration, events, lines, alarm, push }
+  return { timers, bus, vibration, events, lines, alarm, push, surface }
 }
 
 describe('monitoring stopped alarm', () => {
   it('hears cabin readings in the live updates, alarms on a repeated old one, and resumes on a new one', () => {
-    const { timers, events, lines, alarm, push, vibration } = setup()
+    const { timers, events, lines, alarm, push, vibration, surface } = setup()
     alarm.begin({ mode: 'cabin', babyId: 12 })
     push({ temperature: 36.6, at: timers.now() })
     const lastAt = timers.now()
@@ -51,9 +53,10 @@ describe('monitoring stopped alarm', () => {
       // a push for another reason repeats the last reading: it does not count
       push({ temperature: 36.6, at: lastAt })
     }
-    expect(alarm.state.show).toBe(false)
+    expect(alarm.showing).toBe(false)
     timers.advance(2000)
-    expect(alarm.state).toMatchObject({ show: true, alert: { title: '监测已中断', cause: 'silent', lastReadingText: '03:00:00' } })
+    expect(alarm.state.alert).toMatchObject({ title: '监测已中断', cause: 'silent', lastReadingText: '03:00:00' })
+    expect(surface.state.current.value).toMatchObject({ key: 'monitoring-stopped', title: '监测已中断', text: '长时间未收到体温数据，最后一次读数 03:00:00', buttonText: '我知道了' })
     expect(events).toEqual(['playWarning'])
     expect(vibration.calls).toEqual(['heavy'])
     // the batch code came with the live entry, so the line joins the measurement's records
@@ -61,7 +64,7 @@ describe('monitoring stopped alarm', () => {
 
     timers.advance(3000)
     push({ temperature: 36.7, at: timers.now() })
-    expect(alarm.state.show).toBe(false)
+    expect(surface.state.current.value).toBeNull()
     expect(events).toEqual(['playWarning', 'stopVoice'])
     expect(lines[1][0]).toBe('03:00:33 监测已恢复（中断于 03:00:30）')
   })
@@ -76,7 +79,7 @@ describe('monitoring stopped alarm', () => {
     world.push({ temperature: 36.6, at: world.timers.now() })
     act(world)
     world.timers.advance(after - 1)
-    expect(world.alarm.state.show).toBe(after === 0)
+    expect(world.alarm.showing).toBe(after === 0)
     world.timers.advance(1)
     expect(world.alarm.state.alert?.cause).toBe(cause)
   })
@@ -85,26 +88,27 @@ describe('monitoring stopped alarm', () => {
     const { timers, alarm, push, lines } = setup()
     alarm.begin({ mode: 'cabin', babyId: 12, batchCode: 'LY_1' })
     timers.advance(30_000)
-    expect(alarm.state.show).toBe(true)
+    expect(alarm.showing).toBe(true)
     // a measuring page shown again restores the same measurement
     alarm.begin({ mode: 'cabin', babyId: 12, batchCode: 'LY_1' })
-    expect(alarm.state.show).toBe(true)
+    expect(alarm.showing).toBe(true)
     push(undefined, false)
-    expect(alarm.state.show).toBe(false)
+    expect(alarm.showing).toBe(false)
     timers.advance(60 * 60_000)
     expect(lines).toHaveLength(1)
     expect(timers.pending()).toBe(0)
   })
 
-  it('a lost patch still alarms after its measurement ended, until acknowledged', () => {
-    const { timers, alarm, events } = setup()
+  it('a lost patch still alarms after its measurement ended, until acknowledged on the popup', () => {
+    const { timers, alarm, events, surface } = setup()
     alarm.begin({ mode: 'bluetooth', babyId: 12, batchCode: 'LY_2' })
     timers.advance(2000)
     alarm.reading()
     alarm.patchLost()
     alarm.end()
-    expect(alarm.state).toMatchObject({ show: true, alert: { cause: 'patchLost', lastReadingText: '03:00:02' } })
-    alarm.acknowledge()
+    expect(alarm.showing).toBe(true)
+    expect(alarm.state.alert).toMatchObject({ cause: 'patchLost', lastReadingText: '03:00:02' })
+    surface.acknowledge()
     timers.advance(60 * 60_000)
     expect(events).toEqual(['playWarning', 'stopVoice'])
   })
@@ -119,7 +123,7 @@ describe('monitoring stopped alarm', () => {
     on.alarm.begin({ mode: 'bluetooth' })
     on.timers.advance(30_000)
     on.bus.emit('ws-user-logout')
-    expect(on.alarm.state.show).toBe(false)
+    expect(on.alarm.showing).toBe(false)
     expect(on.alarm.measurement).toBeNull()
     expect(on.timers.pending()).toBe(0)
   })

@@ -1,6 +1,7 @@
 import dayjs from 'dayjs'
 import { reactive } from 'vue'
-import type { Timers, Vibration } from '@/platform/types'
+import type { AlarmSurface } from '@/app/alarmSurface'
+import type { Timers } from '@/platform/types'
 import type { EventBus, Handler } from '@/utils/eventBus'
 import {
   createMonitoringWatch,
@@ -12,6 +13,8 @@ import {
   type WatchMode,
 } from './monitoringWatch'
 
+/** The key of this alarm's notice on the app's alarm surface. */
+export const MONITORING_STOPPED_ALARM = 'monitoring-stopped'
 const VALID_MIN = 25
 const VALID_MAX = 42
 
@@ -36,7 +39,8 @@ export interface StoppedAlert {
 export interface MonitoringAlarmDeps {
   bus: EventBus
   timers: Timers
-  vibration: Vibration
+  /** The app's alarm popup above every page; it also sounds and vibrates. */
+  surface: Pick<AlarmSurface, 'raise' | 'dismiss' | 'has' | 'state'>
   /** The parent's switch for this alarm. */
   enabled(): boolean
   /** The alarm interval in minutes. */
@@ -45,8 +49,6 @@ export interface MonitoringAlarmDeps {
   channelUp(): boolean
   /** Keeps a line in the measurement's record; failures are the writer's to log. */
   record(line: string, measurement: WatchedMeasurement): Promise<unknown>
-  /** A notification for a phone whose app is in the background, where the platform offers one. */
-  notify?(alert: StoppedAlert): void
   logger?: Pick<Console, 'log' | 'warn' | 'error'>
 }
 
@@ -59,6 +61,11 @@ interface LiveEntry {
 }
 
 const clock = (ms: number | null) => (ms === null ? '' : dayjs(ms).format('HH:mm:ss'))
+
+/** The notice's line below the title: the cause and the time of the last reading. */
+export function stoppedText(alert: StoppedAlert): string {
+  return `${alert.causeText}，${alert.lastReadingText ? `最后一次读数 ${alert.lastReadingText}` : '本次测量尚未收到读数'}`
+}
 
 /** The text of one record line, e.g. "03:12:40 监测已中断：充电舱已离线，最后读数 03:12:10". */
 export function stoppedLine(alert: StoppedAlert): string {
@@ -80,7 +87,7 @@ export function createMonitoringAlarm(deps: MonitoringAlarmDeps) {
   let lastCabinReading: unknown
 
   const state = reactive({
-    show: false,
+    /** The latest alarm, kept after it is closed. */
     alert: null as StoppedAlert | null,
   })
 
@@ -101,18 +108,16 @@ export function createMonitoringAlarm(deps: MonitoringAlarmDeps) {
       at: stop.at,
     }
     state.alert = alert
-    state.show = true
-    deps.bus.emit('playWarning')
-    try {
-      deps.vibration.short('heavy')
-    } catch (err) {
-      log.error('振动失败', (err as Error)?.message)
-    }
-    try {
-      deps.notify?.(alert)
-    } catch (err) {
-      log.error('监测中断通知失败', (err as Error)?.message)
-    }
+    deps.surface.raise({
+      key: MONITORING_STOPPED_ALARM,
+      title: alert.title,
+      text: stoppedText(alert),
+      tone: 'warning',
+      buttonText: '我知道了',
+      sound: true,
+      vibrate: true,
+      onAcknowledge: () => watch.acknowledge(),
+    })
     if (!stop.repeat) keep(stoppedLine(alert))
   }
 
@@ -121,10 +126,11 @@ export function createMonitoringAlarm(deps: MonitoringAlarmDeps) {
     withdraw()
   }
 
+  /** The cause went away: the notice goes without an acknowledgement, and the sound with it unless another alarm shows. */
   function withdraw(): void {
-    if (!state.show) return
-    state.show = false
-    deps.bus.emit('stopVoice')
+    if (!deps.surface.has(MONITORING_STOPPED_ALARM)) return
+    deps.surface.dismiss(MONITORING_STOPPED_ALARM)
+    if (deps.surface.state.held.length === 0) deps.bus.emit('stopVoice')
   }
 
   const watch = createMonitoringWatch({
@@ -172,6 +178,7 @@ export function createMonitoringAlarm(deps: MonitoringAlarmDeps) {
     measurement = null
   }
 
+  /** What the notice's button does, through the surface. */
   function acknowledge(): void {
     watch.acknowledge()
     withdraw()
@@ -228,6 +235,9 @@ export function createMonitoringAlarm(deps: MonitoringAlarmDeps) {
   return {
     state,
     watch,
+    get showing(): boolean {
+      return deps.surface.has(MONITORING_STOPPED_ALARM)
+    },
     begin,
     end,
     reading,

@@ -15,16 +15,16 @@ describe('measuring page and the monitoring-stopped alarm', () => {
       world.timers.advance(2000)
       world.bus.emit('updateTemp', reading(24))
     }
-    expect(world.monitoring.state.show).toBe(false)
+    expect(world.monitoring.showing).toBe(false)
     world.timers.advance(2000)
     expect(world.monitoring.state.alert).toMatchObject({ cause: 'silent', lastReadingText: '09:00:40' })
     expect(world.events).toContain('playWarning')
 
     world.bus.emit('updateTemp', reading(36.4))
-    expect(world.monitoring.state.show).toBe(false)
+    expect(world.monitoring.showing).toBe(false)
     await p.stopMeasure()
     world.timers.advance(60 * 60_000)
-    expect(world.monitoring.state.show).toBe(false)
+    expect(world.monitoring.showing).toBe(false)
     expect(world.recordLines).toHaveLength(2)
   })
 
@@ -39,7 +39,7 @@ describe('measuring page and the monitoring-stopped alarm', () => {
     expect(p.state.isPlay).toBe(false)
     expect(world.modals[0]?.title).toBe('蓝牙已断开')
     expect(world.monitoring.state.alert).toMatchObject({ cause: 'patchLost', lastReadingText: '09:00:02' })
-    expect(world.monitoring.state.show).toBe(true)
+    expect(world.monitoring.showing).toBe(true)
   })
 
   it('watches an adopted cabin measurement under the batch code the server names', async () => {

@@ -4,6 +4,7 @@ import 'vant/es/dialog/style/index.mjs'
 import { getBabyArchivePage } from '@/api/baby'
 import { chargerStart, chargerStop, createIncidental, createMeasure } from '@/api/measure'
 import { globalData } from '@/app/globalData'
+import { alarmSurface } from '@/app/alarm'
 import { navigateTo, reLaunch } from '@/nav'
 import platform from '@/platform'
 import { useSessionStore } from '@/store'
@@ -37,7 +38,7 @@ measureOutbox.attach(eventBus)
 export const monitoringAlarm = createMonitoringAlarm({
   bus: eventBus,
   timers: platform.timers,
-  vibration: platform.vibration,
+  surface: alarmSurface,
   enabled: () => monitoringStoppedEnabled(useSessionStore().configSettings?.monitoringStoppedWarn?.value),
   repeatMinutes: () => userConfigService.getTemperatureFromStore().feverWarnInterval,
   channelUp: () => {
@@ -62,6 +63,7 @@ export function measuringPageDeps(): MeasuringPageDeps {
     globalData,
     api: { getBabyArchivePage, chargerStart, chargerStop },
     config: userConfigService,
+    surface: alarmSurface,
     outbox: measureOutbox,
     toast: (text) => platform.feedback.toast(text),
     modal: async (options) => {

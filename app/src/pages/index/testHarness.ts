@@ -7,6 +7,8 @@ import { createMemoryStorage, createRecordingVibration } from '@/platform/memory
 import type { ModalOptions } from '@/platform/types'
 import type { SettingRecord } from '@/store'
 import { createEventBus } from '@/utils/eventBus'
+import { createLiveChart } from '@/components/charts/liveChart'
+import { bindTemperatureAlarm, createAlarmSurface } from '@/app/alarmSurface'
 import { createMeasuringPage } from './index'
 import { createMonitoringAlarm } from './monitoringAlarm'
 import { createMeasureOutbox } from './outbox'
@@ -57,6 +59,9 @@ export function createWorld(options: { start?: number; settings?: Record<string,
     logger: quiet,
   })
   outbox.attach(bus)
+  // the app's alarm surface, bound to the live alarms as the launch does
+  const surface = createAlarmSurface({ bus, vibration, logger: quiet })
+  bindTemperatureAlarm(surface, bus, () => Number((config.getTemperatureFromStore() as { feverWarnInterval?: unknown }).feverWarnInterval))
   const toasts: string[] = []
   const modals: ModalOptions[] = []
   const navigations: string[] = []
@@ -68,7 +73,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
   const monitoring = createMonitoringAlarm({
     bus,
     timers,
-    vibration,
+    surface,
     enabled: () => true,
     repeatMinutes: () => (config.getTemperatureFromStore() as { feverWarnInterval: number }).feverWarnInterval,
     channelUp: () => true,
@@ -87,6 +92,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
       globalData,
       api,
       config,
+      surface,
       outbox,
       toast: (text) => toasts.push(text),
       modal: async (o) => {
@@ -100,14 +106,22 @@ export function createWorld(options: { start?: number; settings?: Record<string,
       monitoring: options.watchMonitoring ? monitoring : undefined,
       logger: quiet,
     })
+    // the real live chart, throttle included, over the manual clock; its canvas comes a task later, as in the app
     const drawn: number[][] = []
-    p.attach({ chart: { init: (d) => drawn.push([...d.temperature]) } })
+    const chart = createLiveChart({
+      clock: timers,
+      createChart: () => new Promise((resolve) => setTimeout(() => resolve({ draw: (_labels, values) => void drawn.push(Array.from(values)), resize() {}, dispose() {} }), 0)),
+      logger: quiet,
+    })
+    p.attach({ chart })
+    // the page container's order: load while rendering, then show, then ready
     p.load()
     p.show()
+    p.ready()
     return Object.assign(p, { drawn })
   }
 
-  return { monitoring, recordLines, liveRequests, timers, storage, bus, vibration, store, globalData, api, config, outbox, toasts, modals, navigations, events, page }
+  return { monitoring, recordLines, liveRequests, surface, timers, storage, bus, vibration, store, globalData, api, config, outbox, toasts, modals, navigations, events, page }
 }
 
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))

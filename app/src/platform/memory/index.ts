@@ -50,6 +50,8 @@ export function createMemorySecureStorage(initial: Record<string, string> = {}):
 
 export interface RecordedFeedback extends Feedback {
   toasts: string[]
+  /** Every toast with its duration and options, in order. */
+  toastLog: { text: string; durationMs?: number; mask?: boolean; icon?: boolean }[]
   loading: string | null
   modals: ModalOptions[]
   /** What the next modal answers; confirm by default. */
@@ -60,12 +62,14 @@ export interface RecordedFeedback extends Feedback {
 export function createRecordingFeedback(): RecordedFeedback {
   const fb: RecordedFeedback = {
     toasts: [],
+    toastLog: [],
     loading: null,
     modals: [],
     nextModal: { confirm: true, cancel: false },
     nextActionSheet: 0,
-    toast(text) {
+    toast(text, durationMs, options = {}) {
       fb.toasts.push(text)
+      fb.toastLog.push({ text, durationMs, ...options })
     },
     showLoading(title) {
       fb.loading = title

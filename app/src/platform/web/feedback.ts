@@ -5,8 +5,15 @@ import type { Feedback } from '../types'
 import { showVantActionSheet } from './actionSheet'
 
 export const vantFeedback: Feedback = {
-  toast(text, durationMs = 2000) {
-    vantToast({ message: text, duration: durationMs, className: 'app-toast', wordBreak: 'break-word' })
+  toast(text, durationMs = 2000, options = {}) {
+    vantToast({
+      message: text,
+      duration: durationMs,
+      className: 'app-toast',
+      wordBreak: 'break-word',
+      forbidClick: options.mask ?? false,
+      ...(options.icon ? { icon: 'success' } : {}),
+    })
   },
   showLoading(title, mask) {
     showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask, overlayStyle: { background: 'transparent' } })

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { sharedUntilFailure } from './loadEcharts'
+import { sharedUntilFailure } from './loadLineCharts'
 
 describe('chart library loading', () => {
   it('shares one load between callers, and loads again after a failure', async () => {

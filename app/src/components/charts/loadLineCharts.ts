@@ -1,0 +1,32 @@
+import { whenIdleAfterPaint } from '@/utils/idle'
+import type { LineChart } from './chartData'
+
+/** Shares one load between callers; a load that failed (a chunk lost while offline, say) is tried again by the next caller. */
+export function sharedUntilFailure<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null
+  return () => {
+    pending ??= load().catch((err: unknown) => {
+      pending = null
+      throw err
+    })
+    return pending
+  }
+}
+
+/** The chart code arrives in its own chunk, fetched once the page has painted and is idle, so it never holds up the first paint or tap. */
+export const loadLineCharts = sharedUntilFailure(() => whenIdleAfterPaint().then(() => import('./lineCharts')))
+
+// creating a chart is a task of its own, apart from evaluating the chart code
+async function whenLoadedAndIdle() {
+  const charts = await loadLineCharts()
+  await whenIdleAfterPaint()
+  return charts
+}
+
+export async function createLiveChartOn(el: HTMLElement): Promise<LineChart> {
+  return (await whenLoadedAndIdle()).createLiveLineChart(el)
+}
+
+export async function createCurveChartOn(el: HTMLElement): Promise<LineChart> {
+  return (await whenLoadedAndIdle()).createCurveLineChart(el)
+}

@@ -1,0 +1,284 @@
+// The phone's Bluetooth LE through the container's Bluetooth plugin. The plugin queues GATT
+// operations itself, so calls go straight to it.
+import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le'
+import {
+  BLE_ERROR, BleError, fullUuid, type BleCentral, type BleCharacteristic, type BleDevice, type BluetoothSystem,
+  type ConnectionStateReport, type DeviceFoundReport, type ValueChangeReport,
+} from '../types'
+
+/** The plugin reports failures as texts; the pages branch on codes. */
+export function nativeErrorCode(err: unknown, fallback: number): number {
+  const text = String((err as Error)?.message ?? err ?? '').toLowerCase()
+  if (/not enabled|disabled|powered off|bluetooth.*off|not available|unavailable/.test(text)) return BLE_ERROR.NOT_AVAILABLE
+  if (/timeout|timed out/.test(text)) return BLE_ERROR.CONNECTION_TIMEOUT
+  if (/characteristic not found/.test(text)) return BLE_ERROR.NO_CHARACTERISTIC
+  if (/service not found/.test(text)) return BLE_ERROR.NO_SERVICE
+  if (/device not found|no device/.test(text)) return BLE_ERROR.NO_DEVICE
+  if (/not connected|disconnected/.test(text)) return BLE_ERROR.NO_CONNECTION
+  if (/not initialized|initialize/.test(text)) return BLE_ERROR.NOT_INIT
+  return fallback
+}
+
+const asBleError = (err: unknown, fallback: number) =>
+  err instanceof BleError ? err : new BleError(nativeErrorCode(err, fallback), String((err as Error)?.message ?? err))
+
+function bufferOf(view: DataView): ArrayBuffer {
+  return view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer
+}
+
+function recordOf(result: ScanResult): BleDevice {
+  const manufacturer = Object.values(result.manufacturerData ?? {})[0]
+  return {
+    deviceId: result.device.deviceId,
+    name: result.device.name ?? result.localName ?? '',
+    localName: result.localName ?? '',
+    RSSI: result.rssi ?? 0,
+    advertisData: manufacturer ? bufferOf(manufacturer) : new ArrayBuffer(0),
+    advertisServiceUUIDs: (result.uuids ?? []).map(fullUuid),
+  }
+}
+
+export function createNativeCentral(options: { platform: () => string }): BleCentral {
+  let opened = false
+  let discovering = false
+  const seen = new Map<string, BleDevice>()
+  const connected = new Map<string, BleDevice>()
+  const characteristics = new Map<string, BleCharacteristic[]>()
+  const foundHandlers = new Set<(report: DeviceFoundReport) => void>()
+  const valueHandlers = new Set<(report: ValueChangeReport) => void>()
+  const stateHandlers = new Set<(report: ConnectionStateReport) => void>()
+
+  const emit = <T>(handlers: Set<(report: T) => void>, report: T) => {
+    for (const handler of [...handlers]) {
+      try {
+        handler(report)
+      } catch (err) {
+        console.error('[BLE] 回调出错', (err as Error)?.message ?? err)
+      }
+    }
+  }
+
+  const requireOpen = () => {
+    if (!opened) throw new BleError(BLE_ERROR.NOT_INIT, 'adapter not opened')
+  }
+
+  function lost(deviceId: string): void {
+    if (!connected.delete(deviceId)) return
+    for (const key of [...characteristics.keys()]) if (key.startsWith(`${deviceId}|`)) characteristics.delete(key)
+    emit(stateHandlers, { deviceId, connected: false })
+  }
+
+  const valueReport = (deviceId: string, serviceId: string, characteristicId: string, view: DataView): ValueChangeReport => ({
+    deviceId,
+    serviceId: fullUuid(serviceId),
+    characteristicId: fullUuid(characteristicId),
+    value: bufferOf(view),
+  })
+
+  const central: BleCentral = {
+    kind: 'native',
+    discoveryNeedsGesture: false,
+
+    async openAdapter() {
+      try {
+        await BleClient.initialize({ androidNeverForLocation: false })
+      } catch (err) {
+        throw asBleError(err, BLE_ERROR.NOT_AVAILABLE)
+      }
+      if (!(await BleClient.isEnabled().catch(() => false))) throw new BleError(BLE_ERROR.NOT_AVAILABLE, 'bluetooth is off')
+      opened = true
+    },
+
+    async closeAdapter() {
+      if (discovering) await BleClient.stopLEScan().catch(() => undefined)
+      discovering = false
+      for (const deviceId of [...connected.keys()]) {
+        await BleClient.disconnect(deviceId).catch(() => undefined)
+        lost(deviceId)
+      }
+      opened = false
+    },
+
+    async getAdapterState() {
+      requireOpen()
+      const available = await BleClient.isEnabled().catch(() => false)
+      return { available, discovering }
+    },
+
+    async startDiscovery(discoveryOptions = {}) {
+      requireOpen()
+      seen.clear()
+      try {
+        await BleClient.requestLEScan(
+          { services: discoveryOptions.services?.map((uuid) => fullUuid(uuid).toLowerCase()), allowDuplicates: discoveryOptions.allowDuplicates ?? false },
+          (result) => {
+            const record = recordOf(result)
+            seen.set(record.deviceId, record)
+            emit(foundHandlers, { devices: [record] })
+          },
+        )
+      } catch (err) {
+        throw asBleError(err, BLE_ERROR.NOT_AVAILABLE)
+      }
+      discovering = true
+    },
+
+    async stopDiscovery() {
+      discovering = false
+      await BleClient.stopLEScan().catch(() => undefined)
+    },
+
+    onDeviceFound: (handler) => void foundHandlers.add(handler),
+    offDeviceFound: (handler) => void (handler ? foundHandlers.delete(handler) : foundHandlers.clear()),
+    getDiscoveredDevices: async () => [...seen.values()],
+
+    async getConnectedDevices() {
+      requireOpen()
+      return [...connected.values()]
+    },
+
+    async createConnection(deviceId, connectOptions = {}) {
+      requireOpen()
+      try {
+        await BleClient.connect(deviceId, (id) => lost(id), connectOptions.timeoutMs ? { timeout: connectOptions.timeoutMs } : undefined)
+      } catch (err) {
+        throw asBleError(err, BLE_ERROR.CONNECTION_FAILED)
+      }
+      const known = seen.get(deviceId)
+      connected.set(deviceId, { deviceId, name: known?.name ?? '', localName: known?.localName ?? '' })
+      emit(stateHandlers, { deviceId, connected: true })
+    },
+
+    async closeConnection(deviceId) {
+      requireOpen()
+      try {
+        await BleClient.disconnect(deviceId)
+      } catch (err) {
+        throw asBleError(err, BLE_ERROR.NO_CONNECTION)
+      }
+      lost(deviceId)
+    },
+
+    async getServices(deviceId) {
+      requireOpen()
+      try {
+        const services = await BleClient.getServices(deviceId)
+        for (const service of services) {
+          characteristics.set(
+            `${deviceId}|${fullUuid(service.uuid)}`,
+            service.characteristics.map((c) => ({
+              uuid: fullUuid(c.uuid),
+              properties: {
+                read: c.properties.read,
+                write: c.properties.write,
+                writeNoResponse: c.properties.writeWithoutResponse,
+                notify: c.properties.notify,
+                indicate: c.properties.indicate,
+              },
+            })),
+          )
+        }
+        return services.map((service) => ({ uuid: fullUuid(service.uuid), isPrimary: true }))
+      } catch (err) {
+        throw asBleError(err, BLE_ERROR.NO_SERVICE)
+      }
+    },
+
+    async getCharacteristics(deviceId, serviceId) {
+      requireOpen()
+      const key = `${deviceId}|${fullUuid(serviceId)}`
+      if (!characteristics.has(key)) await central.getServices(deviceId)
+      const list = characteristics.get(key)
+      if (!list) throw new BleError(BLE_ERROR.NO_SERVICE, `no service ${serviceId}`)
+      return list
+    },
+
+    async readValue(deviceId, serviceId, characteristicId) {
+      requireOpen()
+      let view: DataView
+      try {
+        view = await BleClient.read(deviceId, fullUuid(serviceId).toLowerCase(), fullUuid(characteristicId).toLowerCase())
+      } catch (err) {
+        throw asBleError(err, BLE_ERROR.NO_CHARACTERISTIC)
+      }
+      emit(valueHandlers, valueReport(deviceId, serviceId, characteristicId, view))
+    },
+
+    async writeValue(deviceId, serviceId, characteristicId, value, writeType = 'write') {
+      requireOpen()
+      const view = new DataView(value.slice(0))
+      const service = fullUuid(serviceId).toLowerCase()
+      const characteristic = fullUuid(characteristicId).toLowerCase()
+      try {
+        if (writeType === 'writeNoResponse') await BleClient.writeWithoutResponse(deviceId, service, characteristic, view)
+        else await BleClient.write(deviceId, service, characteristic, view)
+      } catch (err) {
+        throw asBleError(err, BLE_ERROR.NO_CHARACTERISTIC)
+      }
+    },
+
+    async setNotify(deviceId, serviceId, characteristicId, enabled) {
+      requireOpen()
+      const service = fullUuid(serviceId).toLowerCase()
+      const characteristic = fullUuid(characteristicId).toLowerCase()
+      try {
+        if (enabled) {
+          await BleClient.startNotifications(deviceId, service, characteristic, (view) =>
+            emit(valueHandlers, valueReport(deviceId, serviceId, characteristicId, view)),
+          )
+        } else {
+          await BleClient.stopNotifications(deviceId, service, characteristic)
+        }
+      } catch (err) {
+        throw asBleError(err, BLE_ERROR.NO_CHARACTERISTIC)
+      }
+    },
+
+    onValueChange: (handler) => void valueHandlers.add(handler),
+    offValueChange: (handler) => void (handler ? valueHandlers.delete(handler) : valueHandlers.clear()),
+    onConnectionStateChange: (handler) => void stateHandlers.add(handler),
+    offConnectionStateChange: (handler) => void (handler ? stateHandlers.delete(handler) : stateHandlers.clear()),
+  }
+
+  // Android negotiates the largest MTU itself when connecting; asking reports what was granted
+  if (options.platform() === 'android') {
+    central.setMtu = async (deviceId, mtu) => {
+      requireOpen()
+      try {
+        return { mtu: Math.min(mtu, await BleClient.getMtu(deviceId)) }
+      } catch (err) {
+        throw asBleError(err, BLE_ERROR.NO_CONNECTION)
+      }
+    }
+  }
+
+  return central
+}
+
+export function createNativeBluetoothSystem(options: { osVersion: () => string; platform: () => string }): BluetoothSystem {
+  return {
+    async hasAdapter() {
+      try {
+        await BleClient.initialize({ androidNeverForLocation: false })
+        return true
+      } catch (err) {
+        return !/not available|unsupported/i.test(String((err as Error)?.message ?? err))
+      }
+    },
+    isAdapterOn: () => BleClient.isEnabled(),
+    async requestAdapterOn() {
+      try {
+        await BleClient.requestEnable()
+        return true
+      } catch {
+        // the user declined the system's request
+        return false
+      }
+    },
+    openBluetoothSettings: () => BleClient.openBluetoothSettings(),
+    openLocationSettings: () => BleClient.openLocationSettings(),
+    // only Android ties Bluetooth scanning to the location service
+    isLocationServiceOn: () => (options.platform() === 'android' ? BleClient.isLocationEnabled() : Promise.resolve(true)),
+    osVersion: () => options.osVersion(),
+  }
+}

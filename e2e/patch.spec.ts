@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { openPhone, startStack, type Phone, type Stack } from './harness'
+import { HOME_ROUTE, apiSignIn, cabinOf, signIn } from './helpers/login'
+
+const MOBILE = '13900000712'
+const PATCH_ROUTE = '/pages/wifi/directBlueTooth'
+const PATCH_ID = 'SIM-KLN02-5A3C'
+
+let stack: Stack
+let phone: Phone
+let token = ''
+
+const onPage = (route: string): Locator => phone.page.locator(`.page-host[data-route="${route}"]:visible`)
+const home = () => onPage(HOME_ROUTE)
+const patchPage = () => onPage(PATCH_ROUTE)
+
+/** Steers the simulated patch from the test, as a demo user would move it. */
+function steer(action: 'ramp' | 'high' | 'normal' | 'lose' | 'back'): Promise<void> {
+  return phone.page.evaluate(
+    ([id, what]) => {
+      const sim = (window as unknown as { __toviraSim: { patch(id: string): Record<string, (...a: unknown[]) => void> } }).__toviraSim
+      const patch = sim.patch(id)
+      // a slow rise, so every reading differs from the one before
+      if (what === 'ramp') patch.setScript((ms: number) => 36.1 + ((ms / 1000) % 26) * 0.05)
+      if (what === 'high') patch.setTemperature(38.6)
+      if (what === 'normal') patch.setTemperature(36.7)
+      if (what === 'lose') patch.loseLink()
+      if (what === 'back') patch.comeBack()
+    },
+    [PATCH_ID, action] as const,
+  )
+}
+
+/** Readings shown on the dial, with the moment each was seen. */
+async function readingTimes(count: number): Promise<number[]> {
+  return phone.page.evaluate(async (n) => {
+    const times: number[] = []
+    let last = ''
+    const started = Date.now()
+    while (times.length < n && Date.now() - started < 20000) {
+      const text = document.querySelector('.page-host:not([hidden]) [data-test="reading"]')?.textContent ?? ''
+      if (text !== last) {
+        if (last !== '') times.push(Date.now())
+        last = text
+      }
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    return times
+  }, count)
+}
+
+describe('measuring with the patch over Bluetooth', () => {
+  beforeAll(async () => {
+    stack = await startStack()
+    token = await apiSignIn(stack, MOBILE)
+    // the account's simulated cabin stays away: the phone measures with the patch itself
+    expect((await stack.dev(`/dev/cabins/${await cabinOf(stack, MOBILE)}/online`, { online: false })).code).toBe(0)
+    expect((await stack.api('/member/baby-archive/create', { name: '小贴', sex: 2 }, token)).code).toBe(0)
+    phone = await openPhone(stack, '/?ble=sim')
+    await signIn(phone, MOBILE)
+  })
+
+  afterAll(async () => {
+    await phone?.close()
+    await stack?.stop()
+  })
+
+  it('opens the patch link page from the measuring page and lists the simulated patches', async () => {
+    await home().locator('[data-test="status-text"]', { hasText: '未连接' }).waitFor({ timeout: 15000 })
+    // the sign-in's toast has gone before the screenshots
+    await phone.page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+    await home().locator('[data-test="status-block"]').click()
+    const consent = phone.page.locator('.van-dialog:visible', { hasText: '蓝牙权限申请' })
+    await consent.waitFor({ timeout: 5000 })
+    await phone.shot('patch-01-consent')
+    await consent.getByRole('button', { name: '同意', exact: true }).click()
+    await patchPage().waitFor()
+    await patchPage().locator('[data-test="ble-notice"]', { hasText: '模拟设备' }).waitFor()
+    const row = patchPage().locator('[data-test="device-row"]', { hasText: 'KLN02-5A3C' })
+    await row.waitFor({ timeout: 10000 })
+    await expect.poll(() => patchPage().locator('[data-test="device-row"]').count()).toBe(2)
+    await expect.poll(() => row.locator('[data-test="device-signal"]').textContent()).toMatch(/信号强度: (强|中)/)
+    await row.locator('[data-test="sim-tag"]', { hasText: '模拟设备' }).waitFor()
+    expect(await patchPage().getByText('HR-Belt').count()).toBe(0)
+    await phone.shot('patch-02-list')
+  })
+
+  it('connects the patch and goes back to the measuring page by itself', async () => {
+    const row = patchPage().locator('[data-test="device-row"]', { hasText: 'KLN02-5A3C' })
+    await row.locator('[data-test="connect"]').click()
+    await home().waitFor({ timeout: 10000 })
+    await home().locator('[data-test="status-text"]', { hasText: '已连接' }).waitFor({ timeout: 10000 })
+    await phone.shot('patch-03-linked')
+  })
+
+  it('measures: readings arrive every 2 s on the dial and the curve', async () => {
+    await home().locator('[data-test="start-stop"]').click()
+    const popup = phone.page.locator('.van-popup:visible', { hasText: '选择宝宝' })
+    await popup.getByText('小贴').click()
+    await home().locator('[data-test="measured-baby"]', { hasText: '小贴' }).waitFor({ timeout: 10000 })
+    await steer('ramp')
+    const times = await readingTimes(4)
+    expect(times).toHaveLength(4)
+    const gaps = times.slice(1).map((t, i) => t - times[i])
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(1500)
+      expect(gap).toBeLessThan(2600)
+    }
+    await phone.page.waitForTimeout(500)
+    await phone.shot('patch-04-measuring')
+  })
+
+  it('a high reading of the patch raises the alarm', async () => {
+    await steer('high')
+    const popup = phone.page.locator('[data-test="alarm-popup"]')
+    await popup.getByText('38.6').first().waitFor({ timeout: 10000 })
+    await phone.shot('patch-05-alarm')
+    await popup.locator('[data-test="alarm-close"]').click()
+    await popup.waitFor({ state: 'hidden' })
+    await steer('normal')
+  })
+
+  it('the patch lost ends the measurement with the dialog, and it can be linked again when it comes back', async () => {
+    await steer('lose')
+    const dialog = phone.page.locator('.van-dialog:visible', { hasText: '蓝牙已断开' })
+    await dialog.waitFor({ timeout: 10000 })
+    await phone.shot('patch-06-lost')
+    await dialog.getByRole('button', { name: '知道啦' }).click()
+    await home().locator('[data-test="status-text"]', { hasText: '未连接' }).waitFor()
+    await steer('back')
+    await home().locator('[data-test="status-block"]').click()
+    await patchPage().waitFor()
+    const row = patchPage().locator('[data-test="device-row"]', { hasText: 'KLN02-5A3C' })
+    await row.waitFor({ timeout: 10000 })
+    await phone.shot('patch-07-back-in-list')
+    await row.locator('[data-test="connect"]').click()
+    await home().locator('[data-test="status-text"]', { hasText: '已连接' }).waitFor({ timeout: 10000 })
+  })
+
+  it('a second measurement stops and uploads, and the report lists both batches with their curves', async () => {
+    await home().locator('[data-test="start-stop"]').click()
+    const popup = phone.page.locator('.van-popup:visible', { hasText: '选择宝宝' })
+    await popup.getByText('小贴').click()
+    await home().locator('[data-test="measured-baby"]', { hasText: '小贴' }).waitFor({ timeout: 10000 })
+    await steer('ramp')
+    expect(await readingTimes(3)).toHaveLength(3)
+    await home().locator('[data-test="close-measure"]').click()
+    await phone.page.getByText('确认停止当前测量吗？').waitFor()
+    const stopped = phone.page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('/measure/create'))
+    await phone.page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
+    expect((await (await stopped).json()).code).toBe(0)
+    await home().getByText('有效监测范围').waitFor({ timeout: 10000 })
+
+    const rows = await stack.api<{ list: { id: number; batchCode: string }[] }>('/member/measure/page?pageNo=1&pageSize=10', undefined, token)
+    expect(rows.data.list).toHaveLength(2)
+    await home().locator('[data-test="navbar-menu"]').click()
+    await phone.page.waitForTimeout(600)
+    await home().locator('[data-test="menu-entry"]').getByText('测量报告', { exact: true }).click()
+    const reports = onPage('/pages/report/index')
+    await expect.poll(() => reports.locator('[data-test="report-card"]').count(), { timeout: 15000 }).toBe(2)
+    await phone.shot('patch-08-report-list')
+    // the measurement the loss ended holds the high reading
+    await reports.locator('[data-test="report-card"]').last().click()
+    const curve = onPage('/pages/report/curve')
+    await curve.locator('[data-test="max-temperature"]', { hasText: '38.6' }).waitFor({ timeout: 15000 })
+    await phone.page.waitForTimeout(800)
+    await phone.shot('patch-09-report-curve')
+  })
+})
