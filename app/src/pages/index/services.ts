@@ -11,8 +11,9 @@ import { useSessionStore } from '@/store'
 import eventBus from '@/utils/eventBus'
 import websocketManager from '@/utils/websocketManager'
 import userConfigService from '@/utils/userConfigService'
-import { monitoringStoppedEnabled } from '@/utils/configKeys'
+import { doseIntervalHours, monitoringStoppedEnabled } from '@/utils/configKeys'
 import type { MeasuringPageDeps } from './index'
+import { createDoseReminder } from './doseReminder'
 import { createMonitoringAlarm } from './monitoringAlarm'
 import { createMeasureOutbox } from './outbox'
 
@@ -51,6 +52,15 @@ export const monitoringAlarm = createMonitoringAlarm({
   // a line among the measurement's records, shown with the notes the parents wrote
   record: (line, measurement) =>
     createIncidental({ userId: signedInUser(), batchCode: measurement.batchCode ?? '', content: JSON.stringify({ medications: [], notes: line, event: 'monitoringStopped' }) }),
+})
+
+/** The app's single reminder of the next allowed dose of a fever reducer. */
+export const doseReminder = createDoseReminder({
+  bus: eventBus,
+  timers: platform.timers,
+  storage: platform.storage,
+  surface: alarmSurface,
+  intervalHours: () => doseIntervalHours(useSessionStore().configSettings?.antipyreticInterval?.value),
 })
 
 export function measuringPageDeps(): MeasuringPageDeps {
