@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createManualTimers, createSessionFake } from '@/api/testing'
 import { createMemoryStorage } from '@/platform/memory'
 import { createUserConfigService } from '@/utils/userConfigService'
-import { createSettingsPage, cutDecimal, intervalText, temperatureText } from './setting'
+import { createSettingsPage, cutDecimal, DOSE_COLUMNS, doseIntervalText, intervalText, temperatureText } from './setting'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
 
 // the service module's default instance reaches for the phone at import; the tests hand it their own pieces
@@ -148,6 +148,22 @@ describe('settings page', () => {
     expect(page.state.warnColumns.map((c) => c.value)).toEqual([5, 10, 15, 30, 45, 60])
     await page.confirmWarnTime({ selectedOptions: [{ value: 15 }] })
     expect(api.updateConfig.mock.calls[0][0]).toMatchObject({ feverWarnInterval: '15', id: 3 })
+  })
+
+  it('saves the dose interval of 4 to 6 hours, 6 when none is set, and keeps the monitoring-stopped switch on until switched off', async () => {
+    const { page, row, api } = world({ id: 3 })
+    await page.getSettings()
+    expect(doseIntervalText(row('antipyreticInterval').value)).toBe('6 小时')
+    expect(DOSE_COLUMNS.map((c) => c.value)).toEqual([4, 5, 6])
+    await page.confirmDoseInterval({ selectedOptions: [{ value: 4 }] })
+    expect(api.updateConfig.mock.calls[0][0]).toMatchObject({ antipyreticInterval: '4', monitoringStoppedWarn: '1' })
+    await page.confirmDoseInterval({ selectedOptions: [{ value: 9 }] })
+    expect(api.updateConfig).toHaveBeenCalledTimes(1)
+
+    const entry = row('monitoringStoppedWarn')
+    entry.isEnabled = false
+    await page.toggleWarnSwitch(entry)
+    expect(api.updateConfig.mock.calls[1][0]).toMatchObject({ monitoringStoppedWarn: '' })
   })
 
   it('falls back to the cached settings when loading fails, and every save fails without userId', async () => {
