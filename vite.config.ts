@@ -43,7 +43,7 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'devices/**/*.test.ts'],
+    include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'devices/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15000,
     silent: 'passed-only',

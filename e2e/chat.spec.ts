@@ -58,6 +58,7 @@ describe('doctor chat between a parent and the doctor console', () => {
     await desk.locator('input[name="password"]').fill('wrong')
     await desk.locator('[data-test="doctor-login-submit"]').click()
     await desk.locator('[data-test="login-error"]', { hasText: '账号或密码不正确' }).waitFor()
+    await desk.screenshot({ path: `${ARTIFACTS}/chat-doctor-login.png` })
     await desk.locator('input[name="password"]').fill('doctor-dev')
     await desk.locator('[data-test="doctor-login-submit"]').click()
     const row = desk.locator('[data-test="conversation"]').first()

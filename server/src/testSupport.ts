@@ -42,6 +42,7 @@ export async function createTestServer(
       devSmsCode: TEST_CODE,
       cabinIntervalMs: 1000,
       publicUrl: 'http://files.test',
+      secret: 'test-secret-for-the-hmacs',
       ...config,
     },
   })

@@ -69,6 +69,16 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
       connection.close()
     },
 
+    renewToken() {
+      const token = options.token()
+      if (connection.status() !== 'connected' || !token) return
+      connection.request({ type: 'renew', token }).catch((err: ChatError) => {
+        // a token of another user: this connection must not go on
+        log.warn('[Chat] 令牌更新失败', err?.content)
+        if (err?.code === 403) connection.close()
+      })
+    },
+
     async history({ id, lastTimestamp, limit }) {
       const data = await connection.request({ type: 'history', teamId: id, limit, ...(lastTimestamp === undefined ? {} : { lastTimestamp }) })
       return { content: Array.isArray(data) ? (data as ChatMessage[]) : [] }

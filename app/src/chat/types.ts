@@ -58,6 +58,8 @@ export interface ChatClient {
   currentUserId(): string | undefined
   connect(options: ConnectOptions): void
   disconnect(): void
+  /** Hands the open connection the session's renewed access token; nothing while disconnected. */
+  renewToken(): void
   /** Messages before `lastTimestamp` (the newest without it), oldest first. */
   history(options: { type: ConversationKind; id: string; lastTimestamp?: number; limit: number }): Promise<{ content: ChatMessage[] }>
   markAsRead(options: { type: ConversationKind; id: string }): Promise<void>

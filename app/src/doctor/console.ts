@@ -144,6 +144,12 @@ export function createDoctorConsole(deps: ConsoleDeps) {
   }
 
   function signOut() {
+    // the server ends the sign-in too; a lost request leaves a token that expires by itself
+    if (token) {
+      void deps
+        .fetch(`${deps.host.replace(/\/+$/, '')}/api/doctor/logout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) })
+        .catch(() => {})
+    }
     connection?.close()
     connection = null
     token = null

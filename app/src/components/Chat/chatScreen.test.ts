@@ -39,6 +39,7 @@ function fakeClient(stored: ChatMessage[] = [], status: ConnectionStatus = 'disc
     currentUserId: () => undefined,
     connect: client.connect,
     disconnect: () => {},
+    renewToken: () => {},
     history: client.history,
     markAsRead: client.markAsRead,
     createTextMessage: ({ text, to }) => ({ messageId: 'new', type: 'text', timestamp: 0, senderId: '7', senderData: {}, status: 'new', to, payload: { text } }),
