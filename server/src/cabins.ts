@@ -26,6 +26,8 @@ interface SimulatedCabin {
   base: number
   drift: number
   queued: number[]
+  /** Online but relaying nothing, as a cabin whose patch has stopped answering. */
+  silent: boolean
   session?: Session
   timer?: ReturnType<typeof setTimeout>
 }
@@ -115,7 +117,7 @@ export function createCabinRelay(options: CabinRelayOptions) {
 
   function takeReading(deviceCode: string): Reading | undefined {
     const cabin = cabins.get(deviceCode)
-    if (!cabin?.session || !cabin.online) return undefined
+    if (!cabin?.session || !cabin.online || cabin.silent) return undefined
     const reading = { temperature: nextTemperature(cabin), measureTime: now() }
     const batchId = cabin.session.batchId
     db.transaction(() => {
@@ -148,6 +150,7 @@ export function createCabinRelay(options: CabinRelayOptions) {
         base: 36.5 + random() * 0.4,
         drift: 0,
         queued: [],
+        silent: false,
       })
     },
 
@@ -243,6 +246,10 @@ export function createCabinRelay(options: CabinRelayOptions) {
       logger.info(`[cabin] ${deviceCode} ${online ? 'online' : 'offline'}`)
       schedule(cabin)
       onUpdate(cabin.userId)
+    },
+
+    setSilent(deviceCode: string, silent: boolean): void {
+      cabinOf(deviceCode).silent = silent
     },
 
     setInterval(deviceCode: string, intervalMs: number): void {
