@@ -122,6 +122,8 @@ export function createSettingPage(deps: SettingPageDeps) {
       foundHandler = onDeviceFound
       ble.onDeviceFound(foundHandler)
     }
+    // a browser reports the cabins it was allowed before while the discovery starts
+    onDeviceFound({ devices: await ble.getDiscoveredDevices().catch(() => []) })
   }
 
   /** The row button: connect this cabin and, without waiting, gather the networks to offer. */
