@@ -47,6 +47,8 @@ export interface StartRequest {
   deviceCode: string
   babyArchiveId: number
   batchCode?: string
+  /** The phone's offset from UTC in minutes, so the batch code tells the parent's own clock time. */
+  utcOffset?: number
 }
 
 export interface CabinState {
@@ -61,6 +63,21 @@ export interface CabinState {
 export const MEASUREMENT_ENDED_MSG = '该测量已结束'
 
 const round2 = (n: number) => Math.round(n * 100) / 100
+
+/** "YYYYMMDDHHmmss" of an instant at a UTC offset (minutes), or in the server's zone without one. */
+export function clockDigits(at: number, utcOffset?: number): string {
+  if (utcOffset === undefined) return dayjs(at).format('YYYYMMDDHHmmss')
+  const shifted = new Date(at + utcOffset * 60_000)
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+  return (
+    pad(shifted.getUTCFullYear(), 4) +
+    pad(shifted.getUTCMonth() + 1) +
+    pad(shifted.getUTCDate()) +
+    pad(shifted.getUTCHours()) +
+    pad(shifted.getUTCMinutes()) +
+    pad(shifted.getUTCSeconds())
+  )
+}
 
 export function newCabinCode(): string {
   return `TVC${randomBytes(5).toString('hex').toUpperCase()}`
@@ -205,7 +222,7 @@ export function createCabinRelay(options: CabinRelayOptions) {
         if (other.session?.babyArchiveId === request.babyArchiveId) throw conflict('该宝宝正在测量中')
       }
       const at = now()
-      const code = `CB${dayjs(at).format('YYYYMMDDHHmmss')}${randomBytes(2).toString('hex').toUpperCase()}`
+      const code = `CB${clockDigits(at, request.utcOffset)}${randomBytes(2).toString('hex').toUpperCase()}`
       const batchCode = request.batchCode || code
       const batchId = Number(
         insertBatch.run(request.userId, request.babyArchiveId, code, batchCode, cabin.deviceCode, at).lastInsertRowid,

@@ -133,7 +133,7 @@ describe('live channel', () => {
       expect(push.content.list[0]).toMatchObject({
         measureStatus: 1,
         temperature: 38.6,
-        measureTemperatureList: [{ temperature: 38.6, measureTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }],
+        measureTemperatureList: [{ temperature: 38.6, measureTime: s.clock.now }],
         battery: expect.any(Number),
         deviceCode: u.deviceCode,
       })
