@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { precompress } from './scripts/precompress.mjs'
+import { iconFontFile } from './scripts/iconFont.mjs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const serverTarget = process.env.TOVIRA_DEV_SERVER ?? 'http://127.0.0.1:8080'
@@ -16,7 +17,7 @@ export default defineConfig({
   publicDir: 'public',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))), precompress()],
   // the chart library is a chunk of its own, loaded after the first paint
   build: {
     outDir: '../dist',
@@ -42,7 +43,7 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'devices/**/*.test.ts'],
+    include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'devices/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15000,
     silent: 'passed-only',

@@ -129,6 +129,30 @@ describe('profile and account', () => {
     await phone.shot('account-security')
   })
 
+  it('offers sharing and saving the picture on the about page', async () => {
+    const page = phone.page
+    await relaunchAt(page, '/pages/about/about')
+    const about = page.locator('[data-route="/pages/about/about"]')
+    await about.locator('[data-test="about-version"]', { hasText: '版本 v1.2.0' }).waitFor()
+    await phone.shot('account-about')
+    const hasShareSheet = await page.evaluate(() => typeof navigator.share === 'function')
+    await about.locator('[data-test="about-share"]').click()
+    if (hasShareSheet) await page.locator('.van-action-sheet:visible').getByText('分享给朋友').waitFor()
+    else {
+      const none = page.locator('.van-dialog:visible', { hasText: '当前环境无分享渠道!' })
+      await none.waitFor()
+      await phone.shot('account-about-no-share')
+      await none.getByText('确认').click()
+    }
+    await settle(page)
+    await about.locator('[data-test="about-save"]').click()
+    const download = page.waitForEvent('download')
+    await page.locator('.van-action-sheet:visible').getByText('保存图片到相册').click()
+    expect((await download).suggestedFilename()).toBe('logo.png')
+    await toast(page, '保存成功')
+    await relaunchAt(page, ACCOUNT_ROUTE)
+  })
+
   it('deletes the account with everything in it and ends on the login page alone', async () => {
     const page = phone.page
     // something of the account's own to be deleted with it

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
 import { nextReply, signIn } from './helpers/login'
+import { dayText, phoneDay, yearsBefore } from './helpers/phoneTime'
 
 const MOBILE = '13900000606'
 const LIST_ROUTE = '/pages/babyArchive/babyArchive'
@@ -74,9 +75,9 @@ describe('baby archives', () => {
     await stack?.stop()
   })
 
-  const lastYear = new Date()
-  lastYear.setFullYear(lastYear.getFullYear() - 1)
-  const birthdayText = `${lastYear.getFullYear()}-${String(lastYear.getMonth() + 1).padStart(2, '0')}-${String(lastYear.getDate()).padStart(2, '0')}`
+  // the picker opens on the phone's today: one year back, in the phone's zone, not the test machine's
+  const lastYear = yearsBefore(phoneDay(), 1)
+  const birthdayText = dayText(lastYear)
 
   it('creates a baby with every field and an avatar from the file chooser', async () => {
     const page = phone.page
@@ -98,7 +99,7 @@ describe('baby archives', () => {
 
     await editor.locator('[data-test="row-birthday"]').click()
     const datePicker = page.locator('.van-picker:visible', { hasText: '选择生日' })
-    await datePicker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: String(lastYear.getFullYear()) }).click()
+    await datePicker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: String(lastYear.year) }).click()
     await settle(page)
     await datePicker.locator('.van-picker__confirm').click()
     await expect.poll(() => editor.locator('[data-test="row-birthday"]').innerText()).toContain(birthdayText)

@@ -1,19 +1,10 @@
-import { existsSync } from 'node:fs'
-import { execFileSync } from 'node:child_process'
+import { findBrowser, INSTALL_HINT } from '../scripts/browser.mjs'
 
-/** Chromium from CHROMIUM_PATH, Debian's package, or PATH; the real binary, not the noisy shell wrapper. */
+/** The Chromium the tests drive; `npm test` installs one first where it may. */
 export function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium']
-  for (const candidate of candidates) if (candidate && existsSync(candidate)) return candidate
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH')
+  const path = findBrowser()
+  if (!path) throw new Error(`Chromium not found. ${INSTALL_HINT}`)
+  return path
 }
 
 export const CHROMIUM_ARGS = [

@@ -12,6 +12,8 @@ export const DIST = join(ROOT, 'dist')
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
 export const SMS_CODE = '246810'
 export const PHONE_TIME_ZONE = 'Asia/Shanghai'
+/** Far from the phone's (15 or 16 hours behind): a time shown in the wrong zone shows another day. */
+export const SERVER_TIME_ZONE = 'America/Los_Angeles'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -67,8 +69,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     TOVIRA_DEV_SMS_CODE: SMS_CODE,
     TOVIRA_STATIC_DIR: DIST,
     TOVIRA_CABIN_INTERVAL_MS: String(options.cabinIntervalMs ?? 1000),
-    // the server writes reading times as local text: same zone as the phone below
-    TZ: PHONE_TIME_ZONE,
+    // every time a parent sees is the phone's, whatever the server's zone
+    TZ: SERVER_TIME_ZONE,
     ...options.env,
   }
 

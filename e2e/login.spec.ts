@@ -152,18 +152,18 @@ describe('an access token that expires while the app is open', () => {
     await signIn(phone, '13900006666')
     const signedInTokens = new Set(tokens)
     expect(signedInTokens.size).toBe(2)
+    // the open live channel renews ahead of expiry, and a call after expiry renews too: either way
+    // the user sees nothing of it
     await phone.page.waitForTimeout(4000)
-    const refreshed = nextReply(phone.page, '/app-api/member/auth/refresh-token')
     const list = phone.page.waitForResponse(async (res) => {
       if (new URL(res.url()).pathname !== '/app-api/member/measure/page') return false
       return ((await res.json()) as { code: number }).code === 0
     })
     await relaunchAt(phone.page, '/pages/report/index')
-    expect((await refreshed).code).toBe(0)
     await list
     expect(await phone.route()).toBe('/pages/report/index')
     expect(await phone.page.locator('.van-toast:visible').count()).toBe(0)
-    expect([...tokens].filter((t) => !signedInTokens.has(t))).toHaveLength(2)
+    expect([...tokens].filter((t) => !signedInTokens.has(t)).length).toBeGreaterThanOrEqual(2)
     await phone.shot('login-renewed-report')
   })
 

@@ -88,6 +88,20 @@ describe('measuring: the core loop in cabin mode', () => {
     await phone.shot('measuring-05-readings')
   })
 
+  it('going to the background saves the running measurement', async () => {
+    const setVisibility = (state: string) =>
+      phone.page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await phone.page.evaluate(() => localStorage.removeItem('index_measure_state'))
+    await setVisibility('hidden')
+    const saved = await phone.page.evaluate(() => localStorage.getItem('index_measure_state'))
+    expect(JSON.parse(JSON.parse(saved ?? '""') || '{}')).toMatchObject({ measureMode: 'cabin', selectedBaby: { name: '小禾' } })
+    await setVisibility('visible')
+    await home().locator('[data-test="reading"]').waitFor()
+  })
+
   it('raises the live alarm with the configured interval, and closing it silences it', async () => {
     expect((await stack.dev(`/dev/cabins/${cabin}/next-temperature`, { temperature: 39.2, count: 3 })).code).toBe(0)
     const popup = phone.page.locator('[data-test="alarm-popup"]')
@@ -158,9 +172,17 @@ describe('measuring: the core loop in cabin mode', () => {
     await phone.shot('measuring-11-report-curve')
   })
 
+  it('after a reload on a pushed page its back arrow leads to the measuring page', async () => {
+    await phone.page.reload()
+    const curve = onPage('/pages/report/curve')
+    await curve.locator('[data-test="max-temperature"]').waitFor({ timeout: 15000 })
+    await curve.locator('[data-test="navbar-back"]').click()
+    await home().waitFor({ timeout: 10000 })
+    expect(await phone.route()).toBe(HOME_ROUTE)
+  })
+
   it('a threshold changed in the settings reaches the measuring page', async () => {
-    await onPage('/pages/report/curve').locator('[data-test="navbar-back"]').click()
-    await openMenuEntry(onPage('/pages/report/index'), '设置')
+    await openMenuEntry(home(), '设置')
     const settings = onPage('/pages/setting/setting')
     await settings.getByText(`${ALARM_INTERVAL_MIN} 分钟`).waitFor({ timeout: 15000 })
     await phone.shot('measuring-12-settings')

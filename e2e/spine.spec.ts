@@ -18,7 +18,7 @@ describe('app shell in a phone browser', () => {
   it('shows the static home screen with its title', async () => {
     await phone.page.goto('about:blank')
     await phone.page.goto(`${stack.baseUrl}/#/pages/home/home`)
-    await phone.page.getByText('开始监测').first().waitFor()
+    await phone.page.locator('.page-host[data-route="/pages/home/home"]').getByText('开始监测').first().waitFor()
     expect(await phone.route()).toBe('/pages/home/home')
     await phone.shot('spine-home')
   })
@@ -32,8 +32,7 @@ describe('app shell in a phone browser', () => {
   })
 
   it('signs in, keeps the session across a reload, and never stores a token in "state"', async () => {
-    await phone.page.goto(`${stack.baseUrl}/#/pages/login/index`)
-    await phone.page.reload()
+    // signIn opens the login page afresh itself; a hash change first would be taken as a back step racing it
     await signIn(phone, '13900001111')
     await phone.page.reload()
     await phone.page.waitForSelector('[data-route="/pages/index/index"]')

@@ -140,6 +140,12 @@ const gzipOf = (file) => gzipSync(readFileSync(file)).length
 
 // Records when the measuring page is first on screen: the frame after its element appears.
 const PAINT_PROBE = () => {
+  window.__longTasks = []
+  try {
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => window.__longTasks.push({ start: e.startTime, duration: e.duration }))).observe({ type: 'longtask', buffered: true })
+  } catch {
+    // no long-task timing in this browser
+  }
   const mark = () => {
     if (window.__measurePaint || !document.querySelector('[data-test="measure-page"]')) return false
     requestAnimationFrame(() =>
@@ -201,6 +207,8 @@ async function oneRun(profileDir, baseUrl) {
   await page.waitForFunction(() => window.__answerAt !== undefined, null, { timeout: 15000 })
   const { answeredAt, tapAt, paint } = await page.evaluate(() => ({ answeredAt: window.__answerAt, tapAt: window.__tapAt, paint: window.__measurePaint }))
   await page.waitForTimeout(1500)
+  // tasks over 50 ms after the first paint hold up a tap: the chart's loading and creation must not make any
+  const lateLongTasks = await page.evaluate((at) => window.__longTasks.filter((t) => t.start >= at).map((t) => t.duration), paint)
   // which scripts the first paint waited for, by the page's own clock: those requested before it
   const scripts = await page.evaluate(() =>
     performance
@@ -216,7 +224,7 @@ async function oneRun(profileDir, baseUrl) {
     .catch(() => undefined)
   await context.close()
   if (liveOpenAt === undefined) throw new Error('the live channel did not open: the restored session is not really signed in')
-  return { paint, answeredAt, tapLatency: answeredAt - tapAt, blocking, charts, liveOpenAt }
+  return { paint, answeredAt, tapLatency: answeredAt - tapAt, blocking, charts, liveOpenAt, lateLongTasks }
 }
 
 async function main() {
@@ -243,6 +251,8 @@ async function main() {
     console.log(`live channel open after: median ${median(runs.map((r) => r.liveOpenAt)).toFixed(0)} ms (runs: ${runs.map((r) => r.liveOpenAt.toFixed(0)).join(', ')})`)
     console.log(`measuring page first paint: median ${median(runs.map((r) => r.paint)).toFixed(0)} ms (runs: ${runs.map((r) => r.paint.toFixed(0)).join(', ')}) (goal: <= 500 ms)`)
     console.log(`start button answers a tap (toast 请先连接设备): median ${median(runs.map((r) => r.answeredAt)).toFixed(0)} ms (runs: ${runs.map((r) => r.answeredAt?.toFixed(0)).join(', ')}) (goal: <= 700 ms)`)
+    const late = runs.flatMap((r) => r.lateLongTasks)
+    console.log(`tasks over 50 ms after the first paint: ${late.length ? `${late.length} in ${RUNS} runs, longest ${Math.max(...late).toFixed(0)} ms` : 'none'}`)
     console.log(`tap to answer: median ${median(runs.map((r) => r.tapLatency)).toFixed(0)} ms (runs: ${runs.map((r) => r.tapLatency.toFixed(0)).join(', ')})`)
     console.log(`blocking JS: ${(blockingGzip / 1024).toFixed(1)} KB gzip in ${blockingFiles.length} files (goal: <= 90 KB, chart code after the first paint)`)
     console.log(`chart chunk: ${(chartGzip / 1024).toFixed(1)} KB gzip, ${early.length ? `requested before the first paint in ${early.length} of ${RUNS} runs` : 'requested after the first paint in every run'}`)

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { ensureBrowser } from './browser.mjs'
 
 const bin = (name) => join('node_modules', '.bin', name)
 const reports = mkdtempSync(join(tmpdir(), 'tovira-test-'))
@@ -11,9 +12,9 @@ let passed = 0
 let failed = 0
 const failures = []
 
-function run(label, command, args) {
+function run(label, command, args, env = process.env) {
   console.log(`\n=== ${label} ===`)
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env })
+  const result = spawnSync(command, args, { stdio: 'inherit', env })
   return result.status === 0
 }
 
@@ -25,9 +26,9 @@ function check(label, command, args) {
   }
 }
 
-function suite(label, configArgs, name) {
+function suite(label, configArgs, name, env) {
   const file = join(reports, `${name}.json`)
-  const ok = run(label, bin('vitest'), ['run', ...configArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`])
+  const ok = run(label, bin('vitest'), ['run', ...configArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], env)
   if (!existsSync(file)) {
     failed++
     failures.push(`${label} (no report)`)
@@ -51,8 +52,23 @@ function countFailedSuitesWithFailedTests(report) {
 check('typecheck', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 check('lint', bin('eslint'), ['.'])
 suite('unit and component tests', [], 'unit')
-suite('end-to-end tests', ['--config', 'vitest.e2e.config.ts'], 'e2e')
+
+console.log('\n=== browser for the end-to-end tests ===')
+let browser
+try {
+  browser = ensureBrowser()
+} catch (err) {
+  browser = { path: null, message: `Looking for Chromium failed: ${err?.message ?? err}` }
+}
+if (browser.message) console.log(browser.message)
+let notRun = ''
+if (browser.path) {
+  console.log(`Chromium: ${browser.path}`)
+  suite('end-to-end tests', ['--config', 'vitest.e2e.config.ts'], 'e2e', { ...process.env, CHROMIUM_PATH: browser.path })
+} else notRun = 'end-to-end tests NOT RUN: no Chromium (see above)'
 
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`)
+if (notRun) console.log(`\n${notRun}`)
 console.log(`\n${passed} passed, ${failed} failed`)
-process.exit(failed > 0 ? 1 : 0)
+// a run without its end-to-end tests is not a pass
+process.exit(failed > 0 || notRun ? 1 : 0)

@@ -33,7 +33,14 @@ async function boot() {
   container.preloadStart()
   await restored
   // the doctor chat's client follows the signed-in user from here on
-  followSession(chatClient, { bus: eventBus, watchIdentity: (fn) => watch(() => customerIdOf(store.userInfo), fn) })
+  followSession(chatClient, {
+    bus: eventBus,
+    watchSession: (fn) =>
+      watch(
+        () => [customerIdOf(store.userInfo), store.userInfo?.accessToken as string | undefined] as const,
+        ([id, token]) => fn(id, token),
+      ),
+  })
 
   const app = createApp(App)
   app.use(pinia)

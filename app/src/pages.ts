@@ -9,6 +9,8 @@ export interface RouteEntry {
   navigationBarBackgroundColor?: string
   /** A back action from this page leaves the app. */
   backLeavesApp?: boolean
+  /** Opened by a relaunch, never pushed: a reload on it restores it alone. */
+  opensAlone?: boolean
   disableScroll?: boolean
   enablePullDownRefresh?: boolean
 }
@@ -18,8 +20,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: '/pages/index/index', title: '体温监测', ownBar: true, navigationBarBackgroundColor: '#F1F1F1', backLeavesApp: true },
   { route: '/pages/wifi/setting', title: '配网设置', ownBar: true },
   { route: '/pages/chat/chat', title: '问医生', ownBar: false, enablePullDownRefresh: false },
-  { route: '/pages/login/index', title: '', ownBar: true },
-  { route: '/pages/ad/index', title: '', ownBar: true, enablePullDownRefresh: false },
+  { route: '/pages/login/index', title: '', ownBar: true, opensAlone: true },
+  { route: '/pages/ad/index', title: '', ownBar: true, enablePullDownRefresh: false, opensAlone: true },
   { route: '/pages/home/home', title: '开始监测', ownBar: true, disableScroll: true },
   { route: '/pages/equipment/index', title: '', ownBar: true },
   { route: '/pages/equipment/detail', title: '', ownBar: true },

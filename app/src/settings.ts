@@ -77,3 +77,16 @@ export const settings: AppSettings = {
 }
 
 export default settings
+
+/** Key of the local-storage entry with which a test run shortens the provisioning resend interval (ms). */
+export const PROVISION_RESEND_KEY = 'tovira.test.provisionResendMs'
+
+/** Settings a test run may set in the browser before the provisioning page opens; none apply otherwise. */
+export function provisioningTestSettings(): { resendIntervalMs?: number } {
+  try {
+    const value = Number(globalThis.localStorage?.getItem(PROVISION_RESEND_KEY))
+    return Number.isFinite(value) && value > 0 ? { resendIntervalMs: value } : {}
+  } catch {
+    return {}
+  }
+}

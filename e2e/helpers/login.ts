@@ -6,6 +6,11 @@ export const HOME_ROUTE = '/pages/index/index'
 
 /** Starts the app afresh on a route: a hash change alone is taken as the back button by the page stack. */
 export async function relaunchAt(page: Page, route: string): Promise<void> {
+  // a page still starting up would put its own start address back over ours
+  await page.waitForFunction(() => {
+    const current = location.hash.replace(/^#/, '').split('?')[0]
+    return location.protocol === 'about:' || (current !== '' && document.querySelector(`[data-route="${current}"]`) !== null)
+  })
   await page.evaluate((hash) => history.replaceState(null, '', hash), `#${route}`)
   await page.reload()
   await page.waitForSelector(`[data-route="${route.split('?')[0]}"]`, { timeout: 15000 })

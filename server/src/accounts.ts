@@ -5,6 +5,7 @@ import type { CabinRelay } from './cabins.js'
 import { newCabinCode } from './cabins.js'
 import { DEFAULT_MEASURE_CONFIG } from './seed.js'
 import type { Logger } from './logger.js'
+import type { SecretDigests } from './secrets.js'
 
 export interface UserRow {
   id: number
@@ -17,6 +18,19 @@ export interface UserRow {
 
 export function userRecord(row: UserRow) {
   return { id: row.id, userId: row.id, nickname: row.nickname, avatar: row.avatar, sex: row.sex, mobile: row.mobile }
+}
+
+/** Identity digests of an earlier version were unkeyed SHA-256: they are keyed in place at start. */
+export function keyLegacyIdentityDigests(db: Db, digests: SecretDigests): void {
+  const rows = db
+    .prepare<[], { id: number; identity_hash: string }>("SELECT id, identity_hash FROM users WHERE identity_hash <> ''")
+    .all()
+    .filter((row) => digests.isLegacy(row.identity_hash))
+  if (rows.length === 0) return
+  const update = db.prepare('UPDATE users SET identity_hash = ? WHERE id = ?')
+  db.transaction(() => {
+    for (const row of rows) update.run(digests.wrapLegacy(row.identity_hash), row.id)
+  })()
 }
 
 /** The account of a mobile number, created with its defaults on first sign-in. */

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { existsSync, mkdirSync } from 'node:fs'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { loadConfig, type ServerConfig } from './config.js'
@@ -14,7 +14,10 @@ import { consoleLogger, type Logger } from './logger.js'
 import { createMeasureSnapshot } from './measureSnapshot.js'
 import { schemaRefusalText } from './schemaErrors.js'
 import { seedReferenceData } from './seed.js'
+import { keyLegacyIdentityDigests } from './accounts.js'
+import { createSecretDigests, serverSecret } from './secrets.js'
 import { createSmsService } from './sms.js'
+import { createHttpGateway, createLogGateway } from './smsGateway.js'
 import { createTokenStore } from './tokens.js'
 import { registerAuthRoutes } from './routes/auth.js'
 import { registerBabyRoutes } from './routes/baby.js'
@@ -91,10 +94,26 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
   const uploadDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
 
+  // settings are checked before anything is opened, so a refused start leaves nothing behind
+  const digests = createSecretDigests(serverSecret(config))
+  const gateway = config.smsGateway
+    ? createHttpGateway(config.smsGateway, { logger })
+    : config.dev
+      ? createLogGateway(logger)
+      : undefined
+  if (!gateway) logger.warn('[server] no SMS gateway is set (TOVIRA_SMS_GATEWAY_URL): nobody can sign in')
   const db = openDatabase(options.databaseFile ?? join(config.dataDir, 'tovira.db'))
   seedReferenceData(db)
+  keyLegacyIdentityDigests(db, digests)
   const tokens = createTokenStore(db, config, now)
-  const sms = createSmsService({ db, logger, now, ttlMs: config.smsTtlMs, dev: config.dev, fixedCode: config.devSmsCode })
+  const sms = createSmsService({
+    db,
+    now,
+    ttlMs: config.smsTtlMs,
+    gateway,
+    digests,
+    fixedCode: config.dev ? config.devSmsCode : undefined,
+  })
 
   // The relay and the live hub refer to each other through these late-bound callbacks.
   const hub: { push?: (userId: number) => void } = {}
@@ -106,19 +125,24 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
     onUpdate: (userId) => hub.push?.(userId),
   })
   const snapshot = createMeasureSnapshot(db, cabins, now)
-  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot })
+  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot, now })
   hub.push = live.pushMeasure
   cabins.restore()
 
   const chat = createChatService({ config, db, logger, now, verifyUser: tokens.verifyAccess })
 
   const ctx: ServerContext = { config, db, logger, now, live, cabins, uploadDir }
-  const deps: RouteDeps = { ...ctx, tokens, sms, snapshot, chat }
+  const deps: RouteDeps = { ...ctx, tokens, sms, snapshot, chat, digests }
 
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024 * 1024,
     return503OnClosing: true,
+    trustProxy: config.trustProxy,
+    // Requests the router cannot even read (a broken percent-escape in the path) get our envelope too.
+    frameworkErrors: (_error, _req, reply) => {
+      void (reply as FastifyReply).status(200).type('application/json; charset=utf-8').send(fail(400, '请求格式不正确'))
+    },
     // Inputs are checked as sent, never converted: the schemas list every wire form they accept.
     ajv: {
       customOptions: {

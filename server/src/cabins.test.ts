@@ -72,7 +72,9 @@ describe('simulated cabin', () => {
       batch_code: 'LY_1',
       max_temperature: 37.8,
     })
-    expect(() => relay.stop({ userId: 1, deviceCode: 'CAB1', babyArchiveId: 5 })).toThrow('当前没有进行中的座舱测量')
+    // a repeated stop (its first reply lost) is told the measurement has ended
+    expect(() => relay.stop({ userId: 1, deviceCode: 'CAB1', babyArchiveId: 5 })).toThrow('该测量已结束')
+    expect(() => relay.stop({ userId: 1, deviceCode: 'CAB1', babyArchiveId: 6 })).toThrow('当前没有进行中的座舱测量')
   })
 
   it("refuses another user's cabin", () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import dayjs from 'dayjs'
 import type { Db } from './db.js'
-import { ApiError } from './envelope.js'
+import { ApiError, conflict } from './envelope.js'
 import type { Logger } from './logger.js'
 
 export interface Reading {
@@ -44,6 +44,8 @@ export interface StartRequest {
   deviceCode: string
   babyArchiveId: number
   batchCode?: string
+  /** The phone's offset from UTC in minutes, so the batch code tells the parent's own clock time. */
+  utcOffset?: number
 }
 
 export interface CabinState {
@@ -54,7 +56,25 @@ export interface CabinState {
   measuringBabyId?: number
 }
 
+/** The answer (code 409) to a stop whose measurement the server has ended already. */
+export const MEASUREMENT_ENDED_MSG = '该测量已结束'
+
 const round2 = (n: number) => Math.round(n * 100) / 100
+
+/** "YYYYMMDDHHmmss" of an instant at a UTC offset (minutes), or in the server's zone without one. */
+export function clockDigits(at: number, utcOffset?: number): string {
+  if (utcOffset === undefined) return dayjs(at).format('YYYYMMDDHHmmss')
+  const shifted = new Date(at + utcOffset * 60_000)
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+  return (
+    pad(shifted.getUTCFullYear(), 4) +
+    pad(shifted.getUTCMonth() + 1) +
+    pad(shifted.getUTCDate()) +
+    pad(shifted.getUTCHours()) +
+    pad(shifted.getUTCMinutes()) +
+    pad(shifted.getUTCSeconds())
+  )
+}
 
 export function newCabinCode(): string {
   return `TVC${randomBytes(5).toString('hex').toUpperCase()}`
@@ -79,6 +99,9 @@ export function createCabinRelay(options: CabinRelayOptions) {
   )
   const raiseMax = db.prepare(
     'UPDATE measure_batches SET max_temperature = MAX(COALESCE(max_temperature, ?), ?) WHERE id = ?',
+  )
+  const lastCabinBatch = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM measure_batches WHERE user_id = ? AND baby_archive_id = ? AND measure_from = 1 AND running = 0 ORDER BY id DESC LIMIT 1',
   )
   const finishBatch = db.prepare('UPDATE measure_batches SET running = 0, end_time = ? WHERE id = ?')
 
@@ -180,13 +203,13 @@ export function createCabinRelay(options: CabinRelayOptions) {
     start(request: StartRequest): number {
       const cabin = cabinOf(request.deviceCode)
       if (cabin.userId !== request.userId) throw new ApiError(404, '座舱不存在')
-      if (!cabin.online) throw new ApiError(500, '座舱不在线，请检查设备网络')
-      if (cabin.session) throw new ApiError(500, '该座舱正在测量中，请先停止当前测量')
+      if (!cabin.online) throw conflict('座舱不在线，请检查设备网络')
+      if (cabin.session) throw conflict('该座舱正在测量中，请先停止当前测量')
       for (const other of cabins.values()) {
-        if (other.session?.babyArchiveId === request.babyArchiveId) throw new ApiError(500, '该宝宝正在测量中')
+        if (other.session?.babyArchiveId === request.babyArchiveId) throw conflict('该宝宝正在测量中')
       }
       const at = now()
-      const code = `CB${dayjs(at).format('YYYYMMDDHHmmss')}${randomBytes(2).toString('hex').toUpperCase()}`
+      const code = `CB${clockDigits(at, request.utcOffset)}${randomBytes(2).toString('hex').toUpperCase()}`
       const batchId = Number(
         insertBatch.run(request.userId, request.babyArchiveId, code, request.batchCode || code, cabin.deviceCode, at)
           .lastInsertRowid,
@@ -203,7 +226,12 @@ export function createCabinRelay(options: CabinRelayOptions) {
       const cabin = candidates.find(
         (c) => c && c.userId === request.userId && c.session?.babyArchiveId === request.babyArchiveId,
       )
-      if (!cabin?.session) throw new ApiError(500, '当前没有进行中的座舱测量')
+      if (!cabin?.session) {
+        // Ended already (by a restart of this server, another phone, or the archive's removal): the
+        // app takes this answer as the end of its measurement.
+        const ended = lastCabinBatch.get(request.userId, request.babyArchiveId)
+        throw conflict(ended ? MEASUREMENT_ENDED_MSG : '当前没有进行中的座舱测量')
+      }
       const batchId = cabin.session.batchId
       endSession(cabin)
       onUpdate(cabin.userId)

@@ -18,9 +18,20 @@ import { resolve } from 'node:path'
  * | TOVIRA_PUBLIC_URL         | public origin used in the URLs of uploaded files and icons     | the request's origin |
  * | TOVIRA_CORS_ORIGINS       | extra allowed CORS origins, comma separated                    | none               |
  * | TOVIRA_CHAT_APP_KEY       | application key the chat clients must present                  | TV-000…0 (32 zeros) |
+ * | TOVIRA_SECRET             | key of the HMACs over identity numbers and pending SMS codes   | required outside development mode |
+ * | TOVIRA_TRUST_PROXY        | behind a reverse proxy: take the client address it forwards     | off                |
+ * | TOVIRA_SMS_GATEWAY_URL    | HTTP SMS gateway: where codes are posted                       | unset (development: the log) |
+ * | TOVIRA_SMS_GATEWAY_KEY    | HTTP SMS gateway: the key sent as a bearer token                | unset              |
+ * | TOVIRA_SMS_TEMPLATE       | HTTP SMS gateway: the message, "{code}" replaced by the code   | see DEFAULT_SMS_TEMPLATE |
  * | TOVIRA_DOCTORS            | doctor accounts "username:password:name", comma separated      | none; in development mode one account "doctor" / "doctor-dev" |
  */
 export interface ServerConfig {
+  /** Key of the server's HMACs; the development default is refused outside development mode. */
+  secret?: string
+  /** @default false */
+  trustProxy: boolean
+  /** The HTTP SMS gateway; without it codes go to the log in development mode and are refused otherwise. */
+  smsGateway?: SmsGatewaySettings
   /** @default '127.0.0.1' */
   host: string
   /** @default 8080 */
@@ -78,6 +89,24 @@ export function parseDoctors(raw: string | undefined): DoctorSetting[] {
     })
 }
 
+export interface SmsGatewaySettings {
+  url: string
+  key: string
+  template: string
+}
+
+export const DEFAULT_SMS_TEMPLATE = '【Tovira健康】您的验证码是{code}，5分钟内有效，请勿泄露给他人。'
+
+/** Development mode only: the key of the server's HMACs when none is set. */
+export const DEV_SECRET = 'tovira-development-secret-not-for-production'
+export const MIN_SECRET_LENGTH = 16
+
+function smsGateway(env: Env): SmsGatewaySettings | undefined {
+  const url = text(env, 'TOVIRA_SMS_GATEWAY_URL')
+  if (!url) return undefined
+  return { url, key: text(env, 'TOVIRA_SMS_GATEWAY_KEY') ?? '', template: text(env, 'TOVIRA_SMS_TEMPLATE') ?? DEFAULT_SMS_TEMPLATE }
+}
+
 export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
   'http://localhost',
@@ -122,5 +151,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
     chatAppKey: text(env, 'TOVIRA_CHAT_APP_KEY') ?? DEFAULT_CHAT_APP_KEY,
     doctors: parseDoctors(text(env, 'TOVIRA_DOCTORS')),
+    secret: text(env, 'TOVIRA_SECRET'),
+    trustProxy: flag(env, 'TOVIRA_TRUST_PROXY'),
+    smsGateway: smsGateway(env),
   }
 }

@@ -171,6 +171,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX chat_messages_conversation ON chat_messages (conversation_id, timestamp);
   `,
+  `
+  ALTER TABLE sms_sends ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_sends_address ON sms_sends (address, sent_at);
+  `,
 ]
 
 /** Opens (or creates) the database and brings its schema up to date. */

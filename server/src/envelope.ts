@@ -23,3 +23,5 @@ export const notSignedIn = () => new ApiError(401, '账号未登录')
 export const badRequest = (msg: string) => new ApiError(400, msg)
 export const forbidden = (msg = '无权操作其他用户的数据') => new ApiError(403, msg)
 export const notFound = (msg: string) => new ApiError(404, msg)
+/** The request is sound but the state of things refuses it (nothing running, cabin offline, taken). */
+export const conflict = (msg: string) => new ApiError(409, msg)

@@ -133,7 +133,7 @@ describe('live channel', () => {
       expect(push.content.list[0]).toMatchObject({
         measureStatus: 1,
         temperature: 38.6,
-        measureTemperatureList: [{ temperature: 38.6, measureTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }],
+        measureTemperatureList: [{ temperature: 38.6, measureTime: s.clock.now }],
         battery: expect.any(Number),
         deviceCode: u.deviceCode,
       })
@@ -170,7 +170,7 @@ describe('live channel', () => {
       babyArchiveId: u.baby,
       measureFrom: 1,
     })
-    expect(start).toMatchObject({ code: 500, msg: '座舱不在线，请检查设备网络' })
+    expect(start).toMatchObject({ code: 409, msg: '座舱不在线，请检查设备网络' })
   })
 
   it('refuses a second session on a busy cabin', async () => {
@@ -230,5 +230,84 @@ describe('live channel robustness', () => {
     const client = await connect((await s.signIn('13800000001')).accessToken)
     client.send('ping')
     expect(await client.next()).toEqual({ type: 'pong' })
+  })
+})
+
+describe('live channel and token lifetime', () => {
+  const refresh = (refreshToken: string) => s.call('POST', '/app-api/member/auth/refresh-token', undefined, { refreshToken })
+  const ACCESS_TTL_MS = 30 * 60_000
+
+  it('closes a connection with 1008 once its token runs out', async () => {
+    const client = await connect((await s.signIn('13800000001')).accessToken)
+    s.clock.now += ACCESS_TTL_MS + 1
+    expect((await client.closed).code).toBe(1008)
+  })
+
+  it('keeps a connection that presents the renewed token, past the old token and until the new one runs out', async () => {
+    const first = await s.signIn('13800000001')
+    const client = await connect(first.accessToken)
+    s.clock.now += ACCESS_TTL_MS - 60_000
+    const renewed = (await refresh(first.refreshToken)).data
+    client.send({ type: 'token-renew', content: { accessToken: renewed.accessToken } })
+    client.send('ping')
+    expect(await client.next()).toEqual({ type: 'pong' })
+    s.clock.now += 2 * 60_000
+    await new Promise((resolve) => setTimeout(resolve, 1200))
+    client.send('ping')
+    expect(await client.next()).toEqual({ type: 'pong' })
+    s.clock.now = renewed.expiresTime
+    expect((await client.closed).code).toBe(1008)
+  })
+
+  it('gives a connection whose token was refreshed away a short while to present the new one', async () => {
+    const first = await s.signIn('13800000001')
+    const client = await connect(first.accessToken)
+    await refresh(first.refreshToken)
+    s.clock.now += 61_000
+    expect((await client.closed).code).toBe(1008)
+  })
+
+  it("refuses another user's token and keeps the old deadline", async () => {
+    const client = await connect((await s.signIn('13800000001')).accessToken)
+    const stranger = await s.signIn('13900000002')
+    client.send({ type: 'token-renew', content: { accessToken: stranger.accessToken } })
+    expect(await client.next()).toEqual({ type: 'error', content: { msg: '令牌无效' } })
+    s.clock.now += ACCESS_TTL_MS + 1
+    expect((await client.closed).code).toBe(1008)
+  })
+})
+
+describe('live channel and slow readers', () => {
+  // About 100 KB per measuring message: a hundred babies with long picture addresses.
+  function fillAccount(userId: number) {
+    const insert = s.deps.db.prepare(
+      'INSERT INTO baby_archives (user_id, name, avatar, create_time, update_time) VALUES (?, ?, ?, 0, 0)',
+    )
+    for (let i = 0; i < 100; i++) insert.run(userId, `宝宝${i}`, `http://files.test/${'a'.repeat(1000)}`)
+  }
+
+  it('holds at most one measuring message for a peer that stops reading while asking for more', async () => {
+    const u = await s.signIn('13800000001')
+    fillAccount(u.userId)
+    const client = await connect(u.accessToken)
+    const socket = (client.ws as unknown as { _socket: { pause(): void } })._socket
+    socket.pause()
+    const request = JSON.stringify({ type: 'baby-measure-message-send', content: { userId: u.userId } })
+    for (let round = 0; round < 6; round++) {
+      for (let i = 0; i < 50; i++) client.ws.send(request)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    expect(s.deps.live.bufferedBytes()).toBeLessThan(256 * 1024)
+  })
+
+  it('answers a burst of snapshot requests with a few messages, the last one after the burst', async () => {
+    const u = await userWithBaby('13800000001')
+    const client = await connect(u.accessToken)
+    for (let i = 0; i < 100; i++) client.send({ type: 'baby-measure-message-send', content: { userId: u.userId } })
+    await client.next(isMeasure)
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    const answers = client.inbox.filter(isMeasure).length + 1
+    expect(answers).toBeGreaterThanOrEqual(2)
+    expect(answers).toBeLessThanOrEqual(4)
   })
 })

@@ -1,4 +1,3 @@
-import dayjs from 'dayjs'
 import type { CabinRelay } from './cabins.js'
 import type { Db } from './db.js'
 
@@ -9,7 +8,8 @@ export interface BabyEntry {
   avatar: string
   measureStatus: 0 | 1
   temperature: number | ''
-  measureTemperatureList: { temperature: number; measureTime: string }[]
+  /** Instants in ms: the app shows them in the phone's own zone. */
+  measureTemperatureList: { temperature: number; measureTime: number }[]
   battery?: number
   deviceCode: string
 }
@@ -21,15 +21,19 @@ export interface MeasureContent {
   serverTime: number
 }
 
-export const formatDateTime = (ms: number) => dayjs(ms).format('YYYY-MM-DD HH:mm:ss')
+// The live message stays bounded whatever an account holds; more babies than this are not measured at once.
+export const SNAPSHOT_MAX_BABIES = 200
+export const SNAPSHOT_MAX_CABINS = 50
+
 
 /** The measuring state of a user's babies and cabins, as the live channel delivers it. */
 export function createMeasureSnapshot(db: Db, cabins: CabinRelay, now: () => number) {
   const babies = db.prepare<[number], { id: number; name: string; avatar: string }>(
-    'SELECT id, name, avatar FROM baby_archives WHERE user_id = ? ORDER BY id',
+    `SELECT id, name, avatar FROM baby_archives WHERE user_id = ? ORDER BY id LIMIT ${SNAPSHOT_MAX_BABIES}`,
   )
   const userCabins = db.prepare<[number], { device_code: string }>(
-    "SELECT device_code FROM equipment WHERE user_id = ? AND type = 2 AND device_code <> '' ORDER BY id",
+    `SELECT device_code FROM equipment WHERE user_id = ? AND type = 2 AND device_code <> '' ORDER BY id
+     LIMIT ${SNAPSHOT_MAX_CABINS}`,
   )
 
   return (userId: number): MeasureContent => {
@@ -45,7 +49,7 @@ export function createMeasureSnapshot(db: Db, cabins: CabinRelay, now: () => num
         measureStatus: session ? 1 : 0,
         temperature: reading ? reading.temperature : '',
         measureTemperatureList: reading
-          ? [{ temperature: reading.temperature, measureTime: formatDateTime(reading.measureTime) }]
+          ? [{ temperature: reading.temperature, measureTime: reading.measureTime }]
           : [],
         deviceCode: session?.deviceCode ?? codes[0] ?? '',
       }

@@ -24,12 +24,15 @@ export interface Envelope {
 }
 
 /** An in-memory server with a hand-driven clock, in development mode with a fixed SMS code. */
-export async function createTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const clock = { now: Date.UTC(2025, 5, 1, 2, 0, 0) }
+export async function createTestServer(
+  config: Partial<ServerConfig> = {},
+  options: { databaseFile?: string; startAt?: number } = {},
+): Promise<TestServer> {
+  const clock = { now: options.startAt ?? Date.UTC(2025, 5, 1, 2, 0, 0) }
   const logger = createMemoryLogger()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-test-'))
   const server = await buildApp({
-    databaseFile: ':memory:',
+    databaseFile: options.databaseFile ?? ':memory:',
     logger,
     now: () => clock.now,
     config: {
@@ -39,6 +42,7 @@ export async function createTestServer(config: Partial<ServerConfig> = {}): Prom
       devSmsCode: TEST_CODE,
       cabinIntervalMs: 1000,
       publicUrl: 'http://files.test',
+      secret: 'test-secret-for-the-hmacs',
       ...config,
     },
   })

@@ -55,22 +55,23 @@ export function createTokenStore(db: Db, lifetimes: TokenLifetimes, now: () => n
     issue,
 
     /** The user of a live access token, or undefined. */
-    verifyAccess(token: string | undefined): { userId: number; sessionId: number } | undefined {
+    verifyAccess(token: string | undefined): { userId: number; sessionId: number; expiresAt: number } | undefined {
       if (!token) return undefined
       const row = byAccess.get(sha256(token))
       if (!row || row.revoked || row.access_expires <= now()) return undefined
-      return { userId: row.user_id, sessionId: row.id }
+      return { userId: row.user_id, sessionId: row.id, expiresAt: row.access_expires }
     },
 
     /** Trades a refresh token for a new pair; the old pair stops working. */
-    rotate(refreshToken: string): TokenRecord {
+    rotate(refreshToken: string): { record: TokenRecord; previousSessionId: number } {
       const row = refreshToken ? byRefresh.get(sha256(refreshToken)) : undefined
       if (!row || row.revoked) throw new ApiError(401, '无效的刷新令牌')
       if (row.refresh_expires <= now()) throw new ApiError(401, '刷新令牌已过期')
-      return db.transaction(() => {
+      const record = db.transaction(() => {
         revoke.run(row.id)
         return issue(row.user_id)
       })()
+      return { record, previousSessionId: row.id }
     },
 
     revokeSession(sessionId: number): void {

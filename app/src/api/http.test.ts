@@ -185,6 +185,70 @@ describe('token renewal', () => {
     expect(refreshCalls()).toHaveLength(2)
   })
 
+  it('settles every call of a burst whose 401s arrive before, during and just after the renewal, with one refresh', async () => {
+    const gates = new Map<string, () => void>()
+    const gate = (name: string) => new Promise<void>((resolve) => gates.set(name, resolve))
+    const open = async (name: string) => {
+      await expect.poll(() => gates.has(name)).toBe(true)
+      gates.get(name)!()
+    }
+    server.script = async (req) => {
+      if (req.path === REFRESH_TOKEN_PATH) {
+        await gate('refresh')
+        return ok({ accessToken: 'new-access', refreshToken: 'refresh-2' })
+      }
+      const name = req.path.slice('/app-api/'.length)
+      if (req.headers.authorization === 'Bearer new-access') {
+        // the first call's resend is held, so the renewal's last steps are still running when "after" meets 401
+        if (name === 'before') await gate('before-resend')
+        return ok({ name })
+      }
+      if (name !== 'during') await gate(name)
+      return expired()
+    }
+    const calls = ['before', 'during', 'after'].map((name) => client.getData(`/app-api/${name}`))
+    const settled = Promise.allSettled([calls[0], calls[2]])
+    await open('before')
+    await expect.poll(() => refreshCalls().length).toBe(1)
+    // "during" has met 401 already and waits for the refresh
+    await expect.poll(() => dataCalls().filter((r) => r.path === '/app-api/during').length).toBe(1)
+    await open('refresh')
+    await expect.poll(() => gates.has('before-resend')).toBe(true)
+    await open('after')
+    await open('before-resend')
+    const bounded = await Promise.race([
+      Promise.all([settled, calls[1]]).then(() => 'settled'),
+      new Promise((resolve) => setTimeout(() => resolve('hanging'), 3000)),
+    ])
+    expect(bounded).toBe('settled')
+    const replies = await Promise.all(calls)
+    expect(replies.map((r) => r.data)).toEqual([{ name: 'before' }, { name: 'during' }, { name: 'after' }])
+    expect(refreshCalls()).toHaveLength(1)
+    expect(session.logouts).toBe(0)
+  })
+
+  it('drops a renewal reply that arrives after sign-out, and its waiting calls settle', async () => {
+    let answerRefresh: () => void = () => {}
+    server.script = async (req) => {
+      if (req.path === REFRESH_TOKEN_PATH) {
+        await new Promise<void>((resolve) => (answerRefresh = resolve))
+        return ok({ accessToken: 'new-access', refreshToken: 'refresh-2' })
+      }
+      return expired()
+    }
+    const call = client.getData('/app-api/a')
+    await expect.poll(() => refreshCalls().length).toBe(1)
+    // the live channel's renewal joins the same one
+    const liveRenewal = client.renewSession()
+    session.logout()
+    answerRefresh()
+    await expect(call).rejects.toThrow('Signed out during token renewal')
+    expect(await liveRenewal).toBe(false)
+    expect(session.commits).toEqual([])
+    expect(session.userInfo.accessToken).toBe('old-access')
+    expect([session.logouts, refreshCalls().length]).toEqual([1, 1])
+  })
+
   it('hands a 401 of the refresh request itself back without renewing it', async () => {
     server.script = () => expired()
     expect(await client.postData(REFRESH_TOKEN_PATH, { refreshToken: 'x' })).toMatchObject({ code: 401 })

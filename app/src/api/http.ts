@@ -51,6 +51,14 @@ const PAGED_PATH_MARK = '/page'
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
+/** A renewal whose session was signed out while it was on its way. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('Signed out during token renewal')
+    this.name = 'SessionEndedError'
+  }
+}
+
 /** Thrown when a reply cannot be read as an envelope. */
 export class BadReplyError extends Error {
   constructor(message: string) {
@@ -106,9 +114,8 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
   const { transport, feedback, timers } = deps
   const timeoutMs = deps.timeoutMs ?? 60000
 
-  let renewing = false
-  let renewalInFlight: Promise<void> | null = null
-  let waitingCalls: (() => void)[] = []
+  // the one renewal in flight: every 401 of its burst waits for this same promise, so none is left behind
+  let renewal: Promise<void> | null = null
   // the access token of the session last signed out, so one broken session signs out once
   let signedOutSession: { accessToken: string } | null = null
 
@@ -126,7 +133,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     }
   }
 
-  const authHeader = () => ({ Authorization: `Bearer ${currentTokens().accessToken}` })
+  const bearer = (accessToken: string) => ({ Authorization: `Bearer ${accessToken}` })
 
   function signOut() {
     const { accessToken } = currentTokens()
@@ -136,73 +143,67 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     deps.store().logout()
   }
 
-  function releaseWaitingCalls() {
-    const calls = waitingCalls
-    waitingCalls = []
-    for (const release of calls) release()
-  }
-
+  /**
+   * One refresh for a burst of 401s. A sign-out while it is on its way wins: its reply is dropped, so
+   * the tokens of a signed-out session never come back.
+   */
   function renewToken(): Promise<void> {
-    const { refreshToken } = currentTokens()
-    if (!refreshToken) {
-      signOut()
-      return Promise.reject(new Error('No refresh token available'))
-    }
-    if (!renewalInFlight) {
-      renewalInFlight = request('POST', REFRESH_TOKEN_PATH, { refreshToken }, false)
-        .then((reply) => {
-          if (reply.code === 0 && reply.data) {
-            deps.store().setUserInfo(reply.data)
-            return
-          }
-          if (reply.code === 401) throw new Error('RefreshToken expired')
-          throw new Error(reply.msg || '刷新令牌失败')
-        })
+    if (!renewal) {
+      const { refreshToken } = currentTokens()
+      if (!refreshToken) {
+        signOut()
+        return Promise.reject(new Error('No refresh token available'))
+      }
+      const session = deps.store().sessionEpoch
+      const ended = () => deps.store().sessionEpoch !== session || currentTokens().refreshToken !== refreshToken
+      renewal = request('POST', REFRESH_TOKEN_PATH, { refreshToken }, false)
+        .then(
+          (reply) => {
+            if (ended()) throw new SessionEndedError()
+            if (reply.code === 0 && reply.data) {
+              deps.store().setUserInfo(reply.data)
+              signedOutSession = null
+              return
+            }
+            if (reply.code === 401) throw new Error('RefreshToken expired')
+            throw new Error(reply.msg || '刷新令牌失败')
+          },
+          (err) => {
+            throw ended() ? new SessionEndedError() : err
+          },
+        )
         .finally(() => {
-          renewalInFlight = null
+          renewal = null
         })
     }
-    return renewalInFlight.catch((err) => {
-      signOut()
+    return renewal.catch((err) => {
+      if (!(err instanceof SessionEndedError)) signOut()
       throw err
     })
   }
 
-  /** Renews the token once per burst of 401 replies and sends the call again. */
-  async function renewAndResend<T>(resend: () => Promise<T>, alreadyRenewed: boolean): Promise<T> {
+  /** Sends a call that met 401 again once its token is renewed; `sentToken` is the token it went with. */
+  async function renewAndResend<T>(resend: () => Promise<T>, alreadyRenewed: boolean, sentToken: string): Promise<T> {
     if (alreadyRenewed) {
       // the renewal this call waited for is over; waiting again would never end
       signOut()
       throw new Error('Access token rejected after renewal')
     }
-    if (renewing) {
-      return new Promise<T>((resolve, reject) => {
-        waitingCalls.push(() => void resend().then(resolve, reject))
-      })
-    }
-    renewing = true
-    try {
-      try {
-        await renewToken()
-      } catch (err) {
-        releaseWaitingCalls()
-        throw err
-      }
-      signedOutSession = null
-      releaseWaitingCalls()
-      return await resend()
-    } finally {
-      renewing = false
-    }
+    const { accessToken } = currentTokens()
+    // a renewal finished after this call left: its new token is already there
+    if (!renewal && accessToken && accessToken !== sentToken) return resend()
+    await renewToken()
+    return resend()
   }
 
   async function request(method: Method, path: string, payload: Params | undefined, retried: boolean): Promise<ApiResponse> {
     let reply: HttpReply
+    const sentToken = currentTokens().accessToken
     try {
       reply = await transport.request({
         url: joinUrl(deps.baseURL, method === 'GET' ? withQuery(path, payload) : path),
         method,
-        headers: authHeader(),
+        headers: bearer(sentToken),
         body: method !== 'GET' && payload !== undefined ? JSON.stringify(payload) : undefined,
         timeoutMs,
       })
@@ -229,7 +230,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     if (envelope.code === 0) return envelope
     if (envelope.code === 401) {
       if (path === REFRESH_TOKEN_PATH) return envelope
-      return renewAndResend(() => request(method, path, payload, true), retried)
+      return renewAndResend(() => request(method, path, payload, true), retried, sentToken)
     }
     if (!path.includes(PAGED_PATH_MARK)) toastLater(envelope.msg, MSG_TOAST_DELAY_MS)
     return envelope
@@ -241,6 +242,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
       return undefined
     }
     let envelope: ApiResponse
+    const sentToken = currentTokens().accessToken
     try {
       const source = pickUploadFile(file)
       if (!source) throw new Error('无效的文件路径')
@@ -248,7 +250,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
       try {
         reply = await transport.upload({
           url: joinUrl(deps.baseURL, path),
-          headers: authHeader(),
+          headers: bearer(sentToken),
           file: source,
           fileName: isRecord(file) && typeof file.name === 'string' && file.name ? file.name : undefined,
           fieldName: name,
@@ -266,7 +268,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
       throw err
     }
     if (envelope.code === 0) return envelope
-    if (envelope.code === 401) return renewAndResend(() => upload(path, file, name, formData, true), retried)
+    if (envelope.code === 401) return renewAndResend(() => upload(path, file, name, formData, true), retried, sentToken)
     toastLater(envelope.msg, UPLOAD_MSG_TOAST_DELAY_MS, null)
     return envelope
   }

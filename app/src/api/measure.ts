@@ -9,6 +9,8 @@ export interface CabinMeasureBody {
   babyArchiveId: string | number
   /** 1 in every call. */
   measureFrom?: number
+  /** The phone's offset from UTC in minutes: the server names the cabin's batch by the phone's clock. */
+  utcOffset?: number
 }
 
 export interface TemperaturePoint {

@@ -120,6 +120,7 @@ export function createManualTimers(start = 1_700_000_000_000): ManualTimers {
 
 export interface SessionFake extends SessionStore {
   logouts: number
+  sessionEpoch: number
   commits: UserInfo[]
 }
 
@@ -130,6 +131,7 @@ export function createSessionFake(userInfo: UserInfo = {}, now: () => number = (
     wsConnected: false,
     userConfig: { settings: {}, isLoaded: false, lastUpdated: null },
     logouts: 0,
+    sessionEpoch: 0,
     commits: [],
     get configSettings() {
       return fake.userConfig.settings
@@ -149,6 +151,7 @@ export function createSessionFake(userInfo: UserInfo = {}, now: () => number = (
     },
     logout() {
       fake.logouts += 1
+      fake.sessionEpoch += 1
     },
     setUserConfig(payload) {
       if (payload?.settings) fake.userConfig.settings = { ...payload.settings }

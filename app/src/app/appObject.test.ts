@@ -43,13 +43,18 @@ describe('app launch', () => {
     expect(live.connect).toHaveBeenCalledTimes(1)
   })
 
-  it('keeps one handler per event when the launch sequence runs again', () => {
+  it('keeps one handler per event when the launch sequence runs again, and leaves other modules\' handlers alone', () => {
     const { app, bus, store } = setup('t')
+    const flushes: string[] = []
+    const ALSO_LISTENING = ['ws-connected', 'ws-disconnected', 'ws-connection-failed', 'user-login-success', 'playWarning', 'stopVoice']
+    for (const event of ALSO_LISTENING) bus.on(event, () => flushes.push(event))
     app.onLaunch()
     app.onLaunch()
     bus.emit('ws-connected')
     expect(store.setWsConnected).toHaveBeenCalledTimes(1)
-    expect(bus.listenerCount('playWarning')).toBe(1)
+    expect(bus.listenerCount('playWarning')).toBe(2)
+    for (const event of ALSO_LISTENING) bus.emit(event)
+    expect(flushes).toEqual(['ws-connected', ...ALSO_LISTENING])
   })
 
   it('plays the alarm and releases every player, including on "stopVoice"', () => {

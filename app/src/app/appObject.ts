@@ -105,8 +105,9 @@ export function createAppObject(deps: AppObjectDeps) {
     deps.bus.off('stopVoice', stopVoice)
     deps.bus.on('playWarning', playWarning)
     deps.bus.on('stopVoice', stopVoice)
+    // only the app's own handlers: other modules listen to these events too (the outbox's flush on "ws-connected")
     for (const event of LIVE_EVENTS) {
-      deps.bus.off(event)
+      deps.bus.off(event, liveHandlers[event])
       deps.bus.on(event, liveHandlers[event])
     }
     deps.timers.setTimeout(() => {

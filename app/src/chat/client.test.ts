@@ -103,15 +103,15 @@ describe('chat client and the session', () => {
     const session = { token: first.accessToken as string | undefined, user: { userId: first.userId } as { userId?: number } }
     const client = clientFor(session)
     const bus = createEventBus()
-    let identityWatcher: (id: string | undefined) => void = () => {}
-    followSession(client, { bus, watchIdentity: (fn) => (identityWatcher = fn) })
+    let sessionWatcher: (id: string | undefined, token: string | undefined) => void = () => {}
+    followSession(client, { bus, watchSession: (fn) => (sessionWatcher = fn) })
 
     await connected(client, first.userId)
     await client.sendMessage(client.createTextMessage({ text: '第一个用户的问题', to: TEAM }))
 
     session.token = second.accessToken
     session.user = { userId: second.userId }
-    identityWatcher(customerIdOf(session.user))
+    sessionWatcher(customerIdOf(session.user), session.token)
     expect(client.getConnectionStatus()).toBe('disconnected')
 
     await connected(client, second.userId)
@@ -120,6 +120,22 @@ describe('chat client and the session', () => {
     bus.emit('ws-user-logout')
     expect(client.getConnectionStatus()).toBe('disconnected')
     expect(client.currentUserId()).toBeUndefined()
+  })
+
+  it('hands a renewed token on, so signing out of the renewed sign-in ends the connection', async () => {
+    const login = await s.signIn('13800000065')
+    const session = { token: login.accessToken as string | undefined }
+    const client = clientFor(session)
+    let sessionWatcher: (id: string | undefined, token: string | undefined) => void = () => {}
+    followSession(client, { bus: createEventBus(), watchSession: (fn) => (sessionWatcher = fn) })
+    await connected(client, login.userId)
+    const renewed = await s.call('POST', '/app-api/member/auth/refresh-token', undefined, { refreshToken: login.refreshToken })
+    session.token = renewed.data.accessToken
+    sessionWatcher(String(login.userId), session.token)
+    // the renewal is a request of its own; a history request after it is answered after it
+    await client.history({ type: ConversationType.CS, id: 'shop01', limit: 10 })
+    await s.call('POST', '/app-api/member/auth/logout', session.token)
+    await until(() => client.getConnectionStatus() === 'disconnected')
   })
 
   it('is refused when the identity it names is not the token\'s user', async () => {

@@ -25,6 +25,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export function createChatClient(options: ChatClientOptions): ChatClient {
   const log = options.logger ?? console
   const handlers = new Set<MessageHandler>()
+  const reconnectHandlers = new Set<() => void>()
+  let everConnected = false
   let identity: string | undefined
   let localId = 0
 
@@ -33,6 +35,19 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
     sockets: options.sockets,
     timers: options.timers,
     logger: log,
+    onStatus: (status) => {
+      if (status !== 'connected') return
+      const again = everConnected
+      everConnected = true
+      if (!again) return
+      for (const handler of [...reconnectHandlers]) {
+        try {
+          handler()
+        } catch (err) {
+          log.error('[Chat] 重连处理失败', (err as Error)?.message ?? err)
+        }
+      }
+    },
     authFrame: () => {
       const token = options.token()
       if (!token || identity === undefined) return undefined
@@ -66,7 +81,18 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
 
     disconnect() {
       identity = undefined
+      everConnected = false
       connection.close()
+    },
+
+    renewToken() {
+      const token = options.token()
+      if (connection.status() !== 'connected' || !token) return
+      connection.request({ type: 'renew', token }).catch((err: ChatError) => {
+        // a token of another user: this connection must not go on
+        log.warn('[Chat] 令牌更新失败', err?.content)
+        if (err?.code === 403) connection.close()
+      })
     },
 
     async history({ id, lastTimestamp, limit }) {
@@ -114,5 +140,7 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
 
     subscribeCustomerService: (handler) => void handlers.add(handler),
     unsubscribeCustomerService: (handler) => void handlers.delete(handler),
+    onReconnected: (handler) => void reconnectHandlers.add(handler),
+    offReconnected: (handler) => void reconnectHandlers.delete(handler),
   }
 }

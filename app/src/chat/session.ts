@@ -9,18 +9,21 @@ export function customerIdOf(userInfo: { userId?: unknown; id?: unknown } | null
 
 export interface SessionFollowDeps {
   bus: Pick<EventBus, 'on'>
-  /** Calls back with the signed-in user's customer id whenever it changes. */
-  watchIdentity: (fn: (id: string | undefined) => void) => void
+  /** Calls back with the signed-in user's customer id and access token whenever either changes. */
+  watchSession: (fn: (id: string | undefined, token: string | undefined) => void) => void
 }
 
 /**
  * The chat connection outlives the screen but never the user: it closes at sign-out and as soon as another user
- * signs in, and the next chat screen connects as the user then signed in.
+ * signs in, and the next chat screen connects as the user then signed in. A renewed token is handed on, so the
+ * server knows the connection belongs to the sign-in that holds it.
  */
 export function followSession(client: ChatClient, deps: SessionFollowDeps): void {
   deps.bus.on('ws-user-logout', () => client.disconnect())
-  deps.watchIdentity((id) => {
+  deps.watchSession((id, token) => {
     const current = client.currentUserId()
-    if (current !== undefined && current !== id) client.disconnect()
+    if (current === undefined) return
+    if (current !== id) client.disconnect()
+    else if (token) client.renewToken()
   })
 }

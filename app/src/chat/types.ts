@@ -58,6 +58,8 @@ export interface ChatClient {
   currentUserId(): string | undefined
   connect(options: ConnectOptions): void
   disconnect(): void
+  /** Hands the open connection the session's renewed access token; nothing while disconnected. */
+  renewToken(): void
   /** Messages before `lastTimestamp` (the newest without it), oldest first. */
   history(options: { type: ConversationKind; id: string; lastTimestamp?: number; limit: number }): Promise<{ content: ChatMessage[] }>
   markAsRead(options: { type: ConversationKind; id: string }): Promise<void>
@@ -67,6 +69,9 @@ export interface ChatClient {
   sendMessage(message: ChatMessage): Promise<ChatMessage>
   subscribeCustomerService(handler: MessageHandler): void
   unsubscribeCustomerService(handler: MessageHandler): void
+  /** Told each time the connection is signed in again after it was lost, when messages may have been missed. */
+  onReconnected(handler: () => void): void
+  offReconnected(handler: () => void): void
 }
 
 /** The longest text a message may carry. */

@@ -37,9 +37,9 @@ function mountStack(container: PageContainer) {
   return el
 }
 
-function setup() {
+function setup(address = '') {
   const log: string[] = []
-  const history = createMemoryHistory('')
+  const history = createMemoryHistory(address)
   const routes: Record<string, ReturnType<typeof recordingPage>> = {
     '/pages/a/a': recordingPage('A', log),
     '/pages/b/b': recordingPage('B', log),
@@ -50,6 +50,7 @@ function setup() {
     history,
     resolve: (route) => (routes[route] ? async () => ({ default: routes[route] }) : undefined),
     setTimeout: () => 0,
+    opensAlone: (route) => route === '/pages/c/c',
   })
   mountStack(container)
   return { log, history, container }
@@ -129,5 +130,28 @@ describe('page container', () => {
     await container.navigateBack(3)
     expect(log).toEqual([])
     expect(container.pages.length).toBe(1)
+  })
+
+  it.each([
+    ['/pages/b/b?x=1', ['pages/a/a', 'pages/b/b'], ['A:load', 'A:show', 'A:ready', 'A:hide', 'B:load(1)', 'B:show', 'B:ready', 'B:hide', 'B:unload', 'A:show']],
+    ['/pages/c/c', ['pages/c/c'], ['C:load', 'C:show', 'C:ready']],
+    ['/pages/a/a', ['pages/a/a'], ['A:load', 'A:show', 'A:ready']],
+  ])('restores the address %j with the entry page under a pushed page, so back works', async (address, stack, lifecycle) => {
+    const { container, log, history } = setup(address)
+    await container.start()
+    expect(container.getCurrentPages().map((p) => p.route)).toEqual(stack)
+    await container.navigateBack()
+    expect(log).toEqual(lifecycle)
+    expect(history.current()).toBe(`/${container.getCurrentPages().at(-1)!.route}`)
+  })
+
+  it('hides and shows the page on top when the app goes to the background and back', async () => {
+    const { container, log } = setup()
+    await container.start()
+    await container.navigateTo('/pages/b/b')
+    log.length = 0
+    container.appHidden()
+    container.appShown()
+    expect(log).toEqual(['B:hide', 'B:show'])
   })
 })

@@ -24,6 +24,8 @@ export interface ContainerDeps {
   /** How long a page takes to slide out before it leaves the DOM. */
   animationMs?: number
   setTimeout?: (fn: () => void, ms: number) => unknown
+  /** Routes that open on their own (sign-in, splash); a restored page of any other route gets the entry page under it. */
+  opensAlone?: (route: string) => boolean
 }
 
 export interface NavOptions {
@@ -184,6 +186,32 @@ export function createPageContainer(deps: ContainerDeps) {
       })
   }
 
+  /** A reload on a pushed page restores it with the entry page below, so its back arrow always leads somewhere. */
+  function restore(url: string) {
+    const { route } = parseUrl(url)
+    if (route === deps.entryRoute || deps.opensAlone?.(route)) return reLaunch(url)
+    return run(async () => {
+      const base = await makeEntry(deps.entryRoute, 'none')
+      const entry = await makeEntry(url, 'none')
+      closeAll()
+      deps.history.replace(base.url)
+      await open(base)
+      fire(base, 'hide')
+      deps.history.push(entry.url)
+      historyDepth = 1
+      await open(entry)
+    })
+  }
+
+  /** The app went to the background or came back: the page on top hides or shows with it. */
+  function appHidden(): void {
+    fire(top(), 'hide')
+  }
+
+  function appShown(): void {
+    fire(top(), 'show')
+  }
+
   /** Opens the page the address names, or the entry page when it names none we know. */
   function start() {
     deps.history.onPop(() => {
@@ -200,14 +228,14 @@ export function createPageContainer(deps: ContainerDeps) {
         if (top()) deps.history.replace(top().url)
       })
     })
-    return reLaunch(startUrl())
+    return restore(startUrl())
   }
 
   function getCurrentPages(): Array<{ id: string; route: string; query: Query }> {
     return pages.map(({ id, route, query }) => ({ id, route: route.replace(/^\//, ''), query: { ...query } }))
   }
 
-  return { pages, leaving, start, preloadStart, navigateTo, redirectTo, reLaunch, navigateBack, switchTab, getCurrentPages, top }
+  return { pages, leaving, start, preloadStart, navigateTo, redirectTo, reLaunch, navigateBack, switchTab, getCurrentPages, top, appHidden, appShown }
 }
 
 export type PageContainer = ReturnType<typeof createPageContainer>

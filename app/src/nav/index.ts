@@ -1,4 +1,4 @@
-import { ENTRY_ROUTE, pageLoader } from '@/pages'
+import { ENTRY_ROUTE, findRoute, pageLoader } from '@/pages'
 import { createPageContainer, type NavOptions } from './container'
 import { createBrowserHistory, createMemoryHistory } from './history'
 
@@ -9,7 +9,7 @@ export { parseUrl, buildUrl } from './url'
 const history = typeof window !== 'undefined' ? createBrowserHistory() : createMemoryHistory()
 
 /** The app's page stack. */
-export const container = createPageContainer({ entryRoute: ENTRY_ROUTE, resolve: pageLoader, history })
+export const container = createPageContainer({ entryRoute: ENTRY_ROUTE, resolve: pageLoader, history, opensAlone: (route) => findRoute(route)?.opensAlone === true })
 
 function report(action: string) {
   return (err: unknown) => {

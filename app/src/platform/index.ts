@@ -13,6 +13,8 @@ import { createFetchTransport } from './web/http'
 import { createBrowserCentral, DEVICE_FILTERS, DEVICE_SERVICES, type WebBluetooth } from './web/ble'
 import { createBrowserBluetoothSystem } from './web/bluetoothSystem'
 import { nativeSecureStorage, nativeVibration, readNativeSystemInfo } from './native'
+import { createWebLifecycle } from './web/lifecycle'
+import { createNativeLifecycle } from './native/lifecycle'
 import { chooseBleBackend, requestedBleBackend } from './bleSelect'
 
 export const isNative = Capacitor.isNativePlatform()
@@ -32,6 +34,7 @@ export const platform: Platform = {
   sockets: createBrowserSocketFactory(),
   http: createFetchTransport(),
   appUpdate: createWebAppUpdate({ feedback: vantFeedback, currentVersion: __APP_VERSION__ }),
+  lifecycle: isNative ? createNativeLifecycle(createWebLifecycle()) : createWebLifecycle(),
   // replaced by preparePlatform once it knows which Bluetooth is there
   ble: createBrowserCentral({ bluetooth: webBluetooth, filters: DEVICE_FILTERS, optionalServices: DEVICE_SERVICES }),
   bluetoothSystem: createBrowserBluetoothSystem(webBluetooth, () => platform.system.osVersion),

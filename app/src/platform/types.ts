@@ -154,6 +154,12 @@ export interface HttpTransport {
   upload(req: UploadRequest): Promise<HttpReply>
 }
 
+/** The app going to the background and coming back (screen off, another app, a closing tab). */
+export interface AppLifecycle {
+  /** `active` false when the app leaves the foreground, true when it returns; returns the function that stops listening. */
+  onChange(fn: (active: boolean) => void): () => void
+}
+
 export interface AppUpdate {
   /** Checks once for a newer build and offers it to the user by itself. */
   check(): void
@@ -170,6 +176,7 @@ export interface Platform {
   sockets: SocketFactory
   http: HttpTransport
   appUpdate: AppUpdate
+  lifecycle: AppLifecycle
   /** The Bluetooth LE central: the phone's, the browser's, or simulated devices. */
   ble: BleCentral
   /** The system services around Bluetooth (adapter switch, settings screens, location service). */

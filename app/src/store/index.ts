@@ -39,6 +39,8 @@ export interface SessionStore extends SessionState {
   readonly configSettings: Record<string, SettingRecord>
   readonly isConfigLoaded: boolean
   readonly configLastUpdated: number | null
+  /** Counts sign-outs: work begun for a session (a token renewal) checks it before committing. */
+  readonly sessionEpoch: number
   setUserInfo(record?: UserInfo | null): void
   setWsConnected(flag: boolean): void
   logout(): void
@@ -119,6 +121,7 @@ export function defineSessionStore(deps: StoreDeps, id = 'session') {
     const userInfo = ref<UserInfo>({})
     const wsConnected = ref(false)
     const userConfig = ref<UserConfigCache>(initialUserConfig())
+    const sessionEpoch = ref(0)
 
     // Secure writes are queued so a later write never lands before an earlier one.
     let secureChain: Promise<void> = Promise.resolve()
@@ -218,6 +221,7 @@ export function defineSessionStore(deps: StoreDeps, id = 'session') {
 
     function logout() {
       console.log('Store: 开始退出登录流程')
+      sessionEpoch.value += 1
       wsConnected.value = false
       console.log('Store: 触发WebSocket用户退出事件')
       deps.bus.emit('ws-user-logout')
@@ -251,6 +255,7 @@ export function defineSessionStore(deps: StoreDeps, id = 'session') {
       configSettings: computed(() => userConfig.value.settings),
       isConfigLoaded: computed(() => userConfig.value.isLoaded),
       configLastUpdated: computed(() => userConfig.value.lastUpdated),
+      sessionEpoch: computed(() => sessionEpoch.value),
       restore,
       flushSecure,
       setUserInfo,

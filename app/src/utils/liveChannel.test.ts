@@ -383,3 +383,51 @@ describe('control and sign-out', () => {
     expect(manager.connecting).toBe(false)
   })
 })
+
+describe('token renewal on the open channel', () => {
+  const renewals = (peer: { received: string[] }) =>
+    peer.received.map((text) => JSON.parse(text) as { type: string; content?: unknown }).filter((m) => m.type === 'token-renew')
+
+  it('presents every new token over the open socket, once', async () => {
+    quiet()
+    const server = await startLiveServer()
+    const { manager, store, bus } = setup({ url: server.url })
+    manager.connect()
+    await until(() => manager.isConnected(), 'the open')
+    bus.emit('user-login-success', {})
+    store.userInfo.accessToken = 'access-2'
+    bus.emit('user-login-success', { accessToken: 'access-2' })
+    bus.emit('user-login-success', { accessToken: 'access-2' })
+    await until(() => renewals(server.peers[0]).length === 1, 'the token frame')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(renewals(server.peers[0])).toEqual([{ type: 'token-renew', content: { accessToken: 'access-2' } }])
+  })
+
+  it('renews a token close to running out while the channel stays open, and presents the new one', async () => {
+    quiet()
+    const server = await startLiveServer((peer) => peer.ws.on('message', () => peer.ws.send('{"type":"pong"}')))
+    let renewed = 0
+    const { manager, store, timers } = setup({
+      url: server.url,
+      renewToken: async () => {
+        renewed++
+        store.userInfo.accessToken = `access-${renewed + 1}`
+        store.userInfo.expiresTime = timers.now() + 30 * 60_000
+        return true
+      },
+    })
+    store.userInfo.expiresTime = timers.now() + 30 * 60_000
+    manager.connect()
+    await until(() => manager.isConnected(), 'the open')
+    // the heartbeat replies arrive over real I/O: step the clock one beat at a time
+    for (let beat = 0; beat < 58; beat++) {
+      timers.advance(30_000)
+      await until(() => server.peers[0].received.filter((t) => t === '{"type":"ping"}').length === beat + 1, 'a heartbeat')
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+    expect(renewed).toBe(1)
+    await until(() => renewals(server.peers[0]).length === 1, 'the token frame')
+    expect(renewals(server.peers[0])[0]).toEqual({ type: 'token-renew', content: { accessToken: 'access-2' } })
+    expect(server.peers).toHaveLength(1)
+  })
+})

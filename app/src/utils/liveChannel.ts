@@ -3,6 +3,7 @@ import type { LiveSettings } from '@/settings'
 import type { SessionStore } from '@/store'
 import type { EventBus } from '@/utils/eventBus'
 import { createLiveMessageHandler, type AlarmThresholds } from '@/utils/liveMessages'
+import { createLiveTokenKeeper } from '@/utils/liveTokenKeeper'
 
 export interface WebSocketManagerDeps {
   settings: LiveSettings
@@ -92,6 +93,13 @@ export function createWebSocketManager(deps: WebSocketManagerDeps) {
     logError,
   })
 
+  const tokenKeeper = createLiveTokenKeeper({
+    timers,
+    session: () => deps.store().userInfo,
+    send: (frame) => send(frame),
+    renew: deps.renewToken,
+  })
+
   function commitConnected(flag: boolean): void {
     try {
       deps.store().setWsConnected(flag)
@@ -106,6 +114,7 @@ export function createWebSocketManager(deps: WebSocketManagerDeps) {
   }
 
   function stopHeartbeat(): void {
+    tokenKeeper.closed()
     timers.clearInterval(heartbeatTimer)
     timers.clearTimeout(heartbeatTimeoutTimer)
     heartbeatTimer = null
@@ -127,8 +136,11 @@ export function createWebSocketManager(deps: WebSocketManagerDeps) {
 
   function startHeartbeat(): void {
     stopHeartbeat()
+    tokenKeeper.opened()
     heartbeatTimer = timers.setInterval(() => {
       if (!connected || !socket) return
+      // a renewal whose event was missed is still presented before the server's grace runs out
+      tokenKeeper.tokensChanged()
       send({ type: 'ping' })
       timers.clearTimeout(heartbeatTimeoutTimer)
       heartbeatTimeoutTimer = timers.setTimeout(onHeartbeatTimeout, HEARTBEAT_REPLY_TIMEOUT_MS)
@@ -402,6 +414,7 @@ export function createWebSocketManager(deps: WebSocketManagerDeps) {
   }
 
   bus.on('wsControl', handleControl)
+  bus.on('user-login-success', () => tokenKeeper.tokensChanged())
   bus.on('ws-user-logout', handleUserLogout)
 
   return {

@@ -190,12 +190,36 @@ describe('doctor chat access', () => {
     expect(await client.closed).toBe(1008)
   })
 
+  it('ends a doctor\'s sign-in at sign-out: the socket closes and the token no longer signs in', async () => {
+    const token = await doctorToken(s)
+    const client = await openClient(s)
+    open.push(client)
+    expect((await client.request({ type: 'auth', role: 'doctor', appKey: DEFAULT_CHAT_APP_KEY, token })).code).toBe(0)
+    expect((await s.call('POST', '/chat/api/doctor/logout', undefined, { token })).code).toBe(0)
+    expect(await client.closed).toBe(1008)
+    const again = await openClient(s)
+    open.push(again)
+    expect((await again.request({ type: 'auth', role: 'doctor', appKey: DEFAULT_CHAT_APP_KEY, token })).code).toBe(401)
+  })
+
   it('answers nothing but sign-in before it, and refuses a wrong doctor password', async () => {
     const client = await openClient(s)
     open.push(client)
     expect((await client.request({ type: 'history', teamId: TEAM })).code).toBe(401)
     expect(await s.call('POST', '/chat/api/doctor/login', undefined, { username: 'doctor', password: 'nope' })).toMatchObject({ code: 401, data: null })
     expect(await s.call('POST', '/chat/api/doctor/login', undefined, { username: 'doctor' })).toMatchObject({ code: 400 })
+  })
+
+  it('follows a renewed token, so signing out of the renewed sign-in closes the chat', async () => {
+    const parent = await customer(s, '13800000033')
+    const other = await s.signIn('13800000034')
+    open.push(parent.client)
+    const login = await s.call('POST', '/app-api/member/auth/sms-login', undefined, { mobile: '13800000033', code: '246810' })
+    const refreshed = await s.call('POST', '/app-api/member/auth/refresh-token', undefined, { refreshToken: login.data.refreshToken })
+    expect((await parent.client.request({ type: 'renew', token: other.accessToken })).code).toBe(403)
+    expect((await parent.client.request({ type: 'renew', token: refreshed.data.accessToken })).code).toBe(0)
+    await s.call('POST', '/app-api/member/auth/logout', refreshed.data.accessToken)
+    expect(await parent.client.closed).toBe(1008)
   })
 
   it('closes a parent\'s chat when the account signs out', async () => {

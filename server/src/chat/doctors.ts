@@ -73,6 +73,11 @@ export function createDoctorDirectory(db: Db, now: () => number) {
       return { token, doctor: publicDoctor(row), expiresTime }
     },
 
+    /** Ends the sign-in of a token; its sockets are closed by the hub. */
+    signOut(token: string): void {
+      db.prepare('DELETE FROM doctor_sessions WHERE token_hash = ?').run(sha256(`doctor:${token}`))
+    },
+
     verify(token: string | undefined): Doctor | undefined {
       if (!token) return undefined
       const row = bySession.get(sha256(`doctor:${token}`), now())

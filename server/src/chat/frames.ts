@@ -52,8 +52,10 @@ const Accept = Type.Object({ type: Type.Literal('accept'), id: RequestId, conver
 const End = Type.Object({ type: Type.Literal('end'), id: RequestId, conversationId: ConversationId })
 const Transfer = Type.Object({ type: Type.Literal('transfer'), id: RequestId, conversationId: ConversationId, doctorId: Type.Integer({ minimum: 1 }) })
 const Ping = Type.Object({ type: Type.Literal('ping') })
+/** A parent's renewed access token, so the socket belongs to the sign-in that now holds it. */
+const Renew = Type.Object({ type: Type.Literal('renew'), id: RequestId, token: Type.String({ minLength: 1, maxLength: 512 }) })
 
-const Frame = Type.Union([Auth, History, MarkRead, Send, Conversations, Doctors, Accept, End, Transfer, Ping])
+const Frame = Type.Union([Auth, History, MarkRead, Send, Conversations, Doctors, Accept, End, Transfer, Renew, Ping])
 
 export type Frame = Static<typeof Frame>
 export type AuthFrame = Static<typeof Auth>

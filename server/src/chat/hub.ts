@@ -37,7 +37,7 @@ export interface ChatHubOptions {
 type Peer =
   | { role: 'none'; alive: boolean }
   | { role: 'customer'; alive: boolean; userId: number; sessionId: number }
-  | { role: 'doctor'; alive: boolean; doctor: Doctor; teamId: string }
+  | { role: 'doctor'; alive: boolean; doctor: Doctor; teamId: string; token: string }
 
 class Refusal extends Error {
   constructor(
@@ -110,7 +110,7 @@ export function createChatHub(options: ChatHubOptions) {
     }
     const doctor = doctors.verify(frame.token)
     if (!doctor) throw new Refusal(401, '医生账号未登录')
-    peers.set(ws, { role: 'doctor', alive: true, doctor, teamId: teams[0].id })
+    peers.set(ws, { role: 'doctor', alive: true, doctor, teamId: teams[0].id, token: frame.token })
     doctorSockets.add(ws)
     return { id: doctorSenderId(doctor.id), doctor, team: teams[0] }
   }
@@ -153,6 +153,13 @@ export function createChatHub(options: ChatHubOptions) {
 
   function handleCustomer(ws: WebSocket, peer: Extract<Peer, { role: 'customer' }>, frame: Frame): unknown {
     switch (frame.type) {
+      case 'renew': {
+        const session = options.verifyUser(frame.token)
+        if (!session || session.userId !== peer.userId) throw new Refusal(403, '身份与登录账号不符')
+        // signing out of the renewed session now closes this socket too
+        peer.sessionId = session.sessionId
+        return true
+      }
       case 'history': {
         const conversation = customerConversation(peer.userId, frame.teamId)
         return conversation ? store.history(conversation, frame.lastTimestamp, frame.limit ?? DEFAULT_HISTORY_LIMIT) : []
@@ -337,6 +344,14 @@ export function createChatHub(options: ChatHubOptions) {
       for (const ws of customers.get(userId) ?? []) {
         const peer = peers.get(ws)
         if (peer?.role === 'customer' && peer.sessionId === sessionId) ws.close(CLOSE_POLICY, reason)
+      }
+    },
+
+    /** Closes the sockets opened with a doctor's token once that sign-in has ended. */
+    closeDoctorSession(token: string, reason: string): void {
+      for (const ws of doctorSockets) {
+        const peer = peers.get(ws)
+        if (peer?.role === 'doctor' && peer.token === token) ws.close(CLOSE_POLICY, reason)
       }
     },
 

@@ -30,7 +30,7 @@ export function createChatService(deps: ChatServiceDeps) {
     doctors,
     conversations,
     hub,
-    register: (app: FastifyInstance) => registerChatRoutes(app, doctors),
+    register: (app: FastifyInstance) => registerChatRoutes(app, doctors, hub),
     closeUser: hub.closeUser,
     closeSession: hub.closeSession,
   }

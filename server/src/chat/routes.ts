@@ -4,16 +4,23 @@ import { ApiError, ok } from '../envelope.js'
 import { Text } from '../schemas.js'
 import { typed } from '../routes/common.js'
 import type { DoctorDirectory } from './doctors.js'
+import type { ChatHub } from './hub.js'
 
 const DoctorLogin = Type.Object({ username: Text(40), password: Text(200) })
+const DoctorLogout = Type.Object({ token: Type.String({ minLength: 1, maxLength: 512 }) })
 
 /** The doctor console's sign-in; everything else of the console runs over its chat socket. */
-export function registerChatRoutes(fastify: FastifyInstance, doctors: DoctorDirectory): void {
+export function registerChatRoutes(fastify: FastifyInstance, doctors: DoctorDirectory, hub: ChatHub): void {
   const app = typed(fastify)
   app.post('/chat/api/doctor/login', { schema: { body: DoctorLogin } }, async (req) => {
     const session = doctors.signIn(String(req.body.username).trim(), String(req.body.password))
     if (!session) throw new ApiError(401, '账号或密码不正确')
     return ok(session)
+  })
+  app.post('/chat/api/doctor/logout', { schema: { body: DoctorLogout } }, async (req) => {
+    doctors.signOut(req.body.token)
+    hub.closeDoctorSession(req.body.token, 'signed out')
+    return ok(true)
   })
   // the console's page is served from the built app's folder; its relative links need the trailing slash
   fastify.get('/doctor', async (_req, reply) => reply.redirect('/doctor/'))

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { findOrCreateUser } from '../accounts.js'
 import { badRequest, ok } from '../envelope.js'
@@ -17,7 +16,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, deps: RouteDeps): v
   const app = typed(fastify)
 
   app.post('/app-api/member/auth/send-sms-code', { schema: { body: SendCodeBody } }, async (req) => {
-    deps.sms.send(textOf(req.body.mobile).trim())
+    await deps.sms.send(textOf(req.body.mobile).trim(), req.ip)
     return ok(true)
   })
 
@@ -33,7 +32,9 @@ export function registerAuthRoutes(fastify: FastifyInstance, deps: RouteDeps): v
   // Any other form of token is simply not a valid one, and is refused as such.
   app.post('/app-api/member/auth/refresh-token', { schema: { body: RefreshBody } }, async (req) => {
     const token = typeof req.body.refreshToken === 'string' ? req.body.refreshToken : ''
-    return ok(deps.tokens.rotate(token))
+    const { record, previousSessionId } = deps.tokens.rotate(token)
+    deps.live.sessionReplaced(record.userId, previousSessionId)
+    return ok(record)
   })
 
   app.post('/app-api/member/auth/logout', async (req) => {
@@ -48,14 +49,11 @@ export function registerAuthRoutes(fastify: FastifyInstance, deps: RouteDeps): v
     const identityCard = textOf(req.body.identityCard).trim()
     const realName = textOf(req.body.realName).trim()
     if (!IDENTITY_CARD.test(identityCard)) throw badRequest('身份证号码格式不正确')
-    // Only a hash of the card number is kept: it is enough to recognise the same person again.
+    // Only a keyed digest of the card number is kept: it recognises the same person again, and
+    // without the server's secret it cannot be searched from region and birth date.
     deps.db
       .prepare('UPDATE users SET real_name = ?, identity_hash = ? WHERE id = ?')
-      .run(realName, hashIdentity(identityCard), req.userId)
+      .run(realName, deps.digests.identityCard(identityCard), req.userId)
     return ok(true)
   })
-}
-
-function hashIdentity(card: string): string {
-  return createHash('sha256').update(card.toUpperCase()).digest('hex')
 }

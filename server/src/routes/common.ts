@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerContext } from '../context.js'
 import { badRequest, forbidden } from '../envelope.js'
+import type { SecretDigests } from '../secrets.js'
 import type { SmsService } from '../sms.js'
 import type { TokenStore } from '../tokens.js'
 import { isBlank } from '../schemas.js'
@@ -19,6 +20,7 @@ declare module 'fastify' {
 export interface RouteDeps extends ServerContext {
   tokens: TokenStore
   sms: SmsService
+  digests: SecretDigests
   snapshot: MeasureSnapshot
   chat: ChatService
 }

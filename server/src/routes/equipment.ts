@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { newCabinCode } from '../cabins.js'
-import { ApiError, notFound, ok } from '../envelope.js'
+import { conflict, notFound, ok } from '../envelope.js'
 import { paging } from '../paging.js'
 import { type Blankable, Choice, Fields, Id, idOf, OptionalText, PagingFields, textOf } from '../schemas.js'
 import { typed, type RouteDeps } from './common.js'
@@ -79,7 +79,7 @@ export function registerEquipmentRoutes(fastify: FastifyInstance, deps: RouteDep
       // A cabin is known by its serial; provisioning it again only refreshes its record.
       const deviceCode = f.serialNumber || newCabinCode()
       const existing = byCode.get(deviceCode)
-      if (existing && existing.user_id !== req.userId) throw new ApiError(500, '该设备已被其他账号绑定')
+      if (existing && existing.user_id !== req.userId) throw conflict('该设备已被其他账号绑定')
       if (existing) {
         db.prepare(
           'UPDATE equipment SET name = ?, wifi_address = ?, firmware_version = ?, update_time = ? WHERE id = ?',

@@ -53,3 +53,58 @@ describe('operation inputs', () => {
     expect(record.code).toBe(0)
   })
 })
+
+describe('configuration values', () => {
+  const update = (fields: Record<string, unknown>) => s.call('PUT', '/app-api/member/measure-config/update', token, fields)
+
+  it.each([
+    [{ hyperthermiaWarn: 'abc' }, '参数 hyperthermiaWarn 格式不正确'],
+    [{ hypothermiaWarn: '3e1' }, '参数 hypothermiaWarn 格式不正确'],
+    [{ hyperthermiaWarn: 99 }, '参数 hyperthermiaWarn 超出范围'],
+    [{ slightFever: '0' }, '参数 slightFever 超出范围'],
+    [{ feverWarnInterval: '5.5' }, '参数 feverWarnInterval 格式不正确'],
+    [{ feverWarnInterval: 0 }, '参数 feverWarnInterval 超出范围'],
+  ])('refuses %o and keeps the stored value', async (fields, msg) => {
+    expect(await update(fields)).toMatchObject({ code: 400, msg })
+    expect((await s.call('GET', '/app-api/member/measure-config/get', token)).data).toMatchObject({
+      hypothermiaWarn: '36',
+      hyperthermiaWarn: '37.5',
+      feverWarnInterval: '30',
+    })
+  })
+
+  it('stores thresholds in their shortest form, and blanks and switches as sent', async () => {
+    const saved = await update({ hyperthermiaWarn: '38.50', hypothermiaWarn: 35.8, feverWarnInterval: '45', lowBatteryWarn: '1', disconnectionWarn: '', slightFever: '' })
+    expect(saved.code).toBe(0)
+    expect((await s.call('GET', '/app-api/member/measure-config/get', token)).data).toMatchObject({
+      hyperthermiaWarn: '38.5',
+      hypothermiaWarn: '35.8',
+      feverWarnInterval: '45',
+      lowBatteryWarn: '1',
+      disconnectionWarn: '',
+      slightFever: '',
+    })
+  })
+})
+
+describe('malformed requests', () => {
+  it.each([
+    ['a body cut short', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc'],
+    ['a body without its boundary', 'multipart/form-data; boundary=XX', 'garbage'],
+    ['no boundary at all', 'multipart/form-data', '--XX\r\n'],
+  ])('answers an upload with %s with 400', async (_label, contentType, payload) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/app-api/infra/file/upload',
+      headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+      payload,
+    })
+    expect(res.json()).toEqual({ code: 400, msg: '上传内容不正确', data: null })
+  })
+
+  it.each(['/app-api/member/user/%E0%A4%A', '/%zz'])('answers the broken escape in %s with the envelope', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, msg: '请求格式不正确', data: null })
+  })
+})

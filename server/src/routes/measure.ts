@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import dayjs from 'dayjs'
 import { Type } from 'typebox'
-import { ApiError, badRequest, notFound, ok } from '../envelope.js'
-import { formatDateTime } from '../measureSnapshot.js'
+import { badRequest, conflict, notFound, ok } from '../envelope.js'
 import { paging } from '../paging.js'
 import {
   type Blankable,
@@ -64,7 +62,9 @@ const ReadingList = Type.Unsafe<{ deviceCode?: Blankable; temperature: Wire; mea
   'x-message': { maxItems: '测量数据过多' },
 })
 
-const CabinBody = Fields({ babyArchiveId: Id(), deviceCode: OptionalText(64), code: OptionalText(64) })
+// East of UTC in minutes, as the phone's clock reads it (-12:00 to +14:00).
+const UtcOffset = Type.Optional(Type.Integer({ minimum: -720, maximum: 840 }))
+const CabinBody = Fields({ babyArchiveId: Id(), deviceCode: OptionalText(64), code: OptionalText(64), utcOffset: UtcOffset })
 const CreateBody = Fields({
   code: Text(64),
   babyArchiveId: Id(),
@@ -77,10 +77,27 @@ const PageQuery = Fields(PagingFields)
 const IncidentalBody = Fields({ content: Text(20_000), measureId: OptionalId(), batchCode: OptionalText(64) })
 const IncidentalQuery = Fields({ ...PagingFields, measureId: OptionalId() })
 
-function parseMeasureTime(value: Wire): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  const time = dayjs(value.trim().replace(' ', 'T'))
-  return time.isValid() ? time.valueOf() : undefined
+// Readings carry real instants: nothing before this system existed, nothing from the far future.
+const EARLIEST_READING = Date.UTC(2000, 0, 1)
+const LATEST_READING = Date.UTC(2100, 0, 1)
+
+/**
+ * An instant in ms, or a date-time text read in the server's zone (as older app versions send it);
+ * a text naming no real day or time ("2025-13-45 99:99") is refused, never shifted.
+ */
+export function parseMeasureTime(value: Wire): number | undefined {
+  const ms = typeof value === 'number' ? value : textInstant(value.trim())
+  return ms !== undefined && Number.isFinite(ms) && ms >= EARLIEST_READING && ms < LATEST_READING ? ms : undefined
+}
+
+function textInstant(text: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text)
+  if (!match) return undefined
+  const [year, month, day, hour, minute, second = 0] = match.slice(1).map(Number)
+  const calendar = new Date(Date.UTC(year, month - 1, day))
+  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return undefined
+  if (hour > 23 || minute > 59 || second > 59) return undefined
+  return new Date(year, month - 1, day, hour, minute, second).getTime()
 }
 
 function parseReadings(list: { deviceCode?: Blankable; temperature: Wire; measureTime: Wire }[]): ReadingInput[] {
@@ -126,8 +143,40 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
       .all(userId)
       .map((r) => r.device_code)
     const code = codes.find((c) => cabins.isOnline(c)) ?? codes[0]
-    if (!code) throw new ApiError(500, '未绑定座舱设备')
+    if (!code) throw conflict('未绑定座舱设备')
     return code
+  }
+
+  function extendBatch(batchId: number, readings: ReadingInput[], deviceCode: string): void {
+    db.transaction(() => {
+      const stored = new Set(
+        db
+          .prepare<[number], { measure_time: number; temperature: number }>(
+            'SELECT measure_time, temperature FROM measure_readings WHERE batch_id = ?',
+          )
+          .all(batchId)
+          .map((r) => `${r.measure_time}:${r.temperature}`),
+      )
+      const insert = db.prepare(
+        'INSERT INTO measure_readings (batch_id, device_code, temperature, measure_time) VALUES (?, ?, ?, ?)',
+      )
+      let added = 0
+      for (const r of readings) {
+        const key = `${r.measureTime}:${r.temperature}`
+        if (stored.has(key)) continue
+        stored.add(key)
+        insert.run(batchId, r.deviceCode || deviceCode, r.temperature, r.measureTime)
+        added++
+      }
+      if (added === 0) return
+      db.prepare(
+        `UPDATE measure_batches SET
+           max_temperature = (SELECT MAX(temperature) FROM measure_readings WHERE batch_id = @id),
+           create_time = MIN(create_time, (SELECT MIN(measure_time) FROM measure_readings WHERE batch_id = @id)),
+           end_time = MAX(COALESCE(end_time, 0), (SELECT MAX(measure_time) FROM measure_readings WHERE batch_id = @id))
+         WHERE id = @id`,
+      ).run({ id: batchId })
+    })()
   }
 
   app.post('/app-api/member/measure/chargerStart', { schema: { body: CabinBody } }, async (req) => {
@@ -135,7 +184,7 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
     const babyArchiveId = requireOwnBaby(req.userId, fields.babyArchiveId)
     const batchCode = textOf(fields.code).trim()
     const deviceCode = cabinCode(req.userId, fields.deviceCode)
-    const id = cabins.start({ userId: req.userId, deviceCode, babyArchiveId, batchCode })
+    const id = cabins.start({ userId: req.userId, deviceCode, babyArchiveId, batchCode, utcOffset: fields.utcOffset })
     return ok({ id })
   })
 
@@ -153,9 +202,13 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
     const readings = Array.isArray(fields.temperatureList) ? parseReadings(fields.temperatureList) : []
     const deviceCode = textOf(fields.deviceCode)
     const bondedTemp = textOf(fields.bondedTemp)
-    // A resend after a lost reply must not store the batch twice.
+    // A resend after a lost reply must not store the batch twice; a longer one (the phone kept
+    // measuring after a stop whose reply was lost) adds the readings the stored batch lacks.
     const existing = batchByCode.get(req.userId, code)
-    if (existing) return ok({ id: existing.id })
+    if (existing) {
+      if (existing.measure_from === MEASURE_FROM_BLUETOOTH) extendBatch(existing.id, readings, deviceCode)
+      return ok({ id: existing.id })
+    }
     const id = db.transaction(() => {
       // Reduced rather than spread: a long measurement exceeds the engine's argument limit.
       const max = readings.length ? readings.reduce((m, r) => Math.max(m, r.temperature), -Infinity) : null
@@ -225,7 +278,8 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
       code: batch.code,
       batchCode: batch.batch_code,
       maxTemperature: batch.max_temperature ?? undefined,
-      temperatureRecordList: readings.map((r) => ({ beginTime: formatDateTime(r.measure_time), temperature: r.temperature })),
+      // instants, read in the phone's zone by the app whatever the server's zone
+      temperatureRecordList: readings.map((r) => ({ beginTime: r.measure_time, temperature: r.temperature })),
     })
   })
 

@@ -16,6 +16,26 @@ export const CONFIG_KEYS = [
   'feverWarnInterval',
 ] as const
 
+const TEMPERATURE_KEYS = new Set(['slightFever', 'modrFever', 'highFever', 'blazeFever', 'hypothermiaWarn', 'hyperthermiaWarn'])
+const TEMPERATURE_RANGE = { min: 30, max: 45 }
+const INTERVAL_RANGE = { min: 1, max: 1440 }
+
+/**
+ * The stored form of one configuration value, or a refusal: a value the app cannot read would leave
+ * an alarm threshold unset, which silently switches that alarm off.
+ */
+export function configValue(key: (typeof CONFIG_KEYS)[number], value: Blankable): string {
+  if (isBlank(value)) return ''
+  const text = String(value).trim()
+  if (key === 'lowBatteryWarn' || key === 'disconnectionWarn') return text
+  const decimal = key === 'feverWarnInterval' ? /^\d{1,4}$/ : /^\d{1,2}(\.\d{1,3})?$/
+  if (!decimal.test(text)) throw badRequest(`参数 ${key} 格式不正确`)
+  const n = Number(text)
+  const range = TEMPERATURE_KEYS.has(key) ? TEMPERATURE_RANGE : INTERVAL_RANGE
+  if (n < range.min || n > range.max) throw badRequest(`参数 ${key} 超出范围`)
+  return String(n)
+}
+
 const ConfigQuery = Fields({})
 const ConfigBody = Fields({
   id: OptionalId(),
@@ -52,8 +72,7 @@ export function registerSettingsRoutes(fastify: FastifyInstance, deps: RouteDeps
     let changed = 0
     for (const key of CONFIG_KEYS) {
       if (!(key in fields)) continue
-      const value = fields[key]
-      values[key] = isBlank(value) ? '' : String(value)
+      values[key] = configValue(key, fields[key])
       changed++
     }
     if (changed === 0) throw badRequest('没有需要保存的配置')

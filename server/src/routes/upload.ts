@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { badRequest, ok } from '../envelope.js'
+import { ApiError, badRequest, ok } from '../envelope.js'
 import { publicOrigin, type RouteDeps } from './common.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -36,16 +36,22 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     if (!req.isMultipart()) throw badRequest('请使用表单上传文件')
     let directory = ''
     let stored: { ext: string; data: Buffer } | undefined
-    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } })) {
-      if (part.type === 'field') {
-        if (part.fieldname === 'directory') directory = String(part.value ?? '')
-        continue
+    try {
+      for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } })) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'directory') directory = String(part.value ?? '')
+          continue
+        }
+        const data = await part.toBuffer()
+        if (part.fieldname !== 'file') continue
+        const ext = imageExtension(data)
+        if (!ext) throw badRequest('只能上传图片文件（JPG、PNG、WebP、GIF）')
+        stored = { ext, data }
       }
-      const data = await part.toBuffer()
-      if (part.fieldname !== 'file') continue
-      const ext = imageExtension(data)
-      if (!ext) throw badRequest('只能上传图片文件（JPG、PNG、WebP、GIF）')
-      stored = { ext, data }
+    } catch (error) {
+      // A body the form parser cannot read (cut short, no boundary) is the sender's fault, not ours.
+      if (error instanceof ApiError || (error as { code?: unknown }).code !== undefined) throw error
+      throw badRequest('上传内容不正确')
     }
     if (!stored) throw badRequest('参数 file 不能为空')
     const dir = safeDirectory(directory)

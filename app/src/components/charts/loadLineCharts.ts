@@ -1,17 +1,8 @@
 import { whenIdleAfterPaint } from '@/utils/idle'
+import { sharedUntilFailure } from '@/utils/sharedUntilFailure'
 import type { LineChart } from './chartData'
 
-/** Shares one load between callers; a load that failed (a chunk lost while offline, say) is tried again by the next caller. */
-export function sharedUntilFailure<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | null = null
-  return () => {
-    pending ??= load().catch((err: unknown) => {
-      pending = null
-      throw err
-    })
-    return pending
-  }
-}
+export { sharedUntilFailure }
 
 /** The chart code arrives in its own chunk, fetched once the page has painted and is idle, so it never holds up the first paint or tap. */
 export const loadLineCharts = sharedUntilFailure(() => whenIdleAfterPaint().then(() => import('./lineCharts')))

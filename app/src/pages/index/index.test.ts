@@ -135,11 +135,11 @@ describe('Bluetooth readings', () => {
     expect(p.readingText()).toBe('0°C')
     expect(w.events).toEqual([])
     await p.confirmStopMeasure()
-    const body = w.api.createMeasure.mock.calls[0][0] as unknown as { temperatureList: { measureTime: string }[] }
-    expect(body.temperatureList).toEqual([{ deviceCode: 'PATCH-1', measureTime: '2024-05-06 09:00:00', temperature: 36.8 }])
+    const body = w.api.createMeasure.mock.calls[0][0] as unknown as { temperatureList: { measureTime: number }[] }
+    expect(body.temperatureList).toEqual([{ deviceCode: 'PATCH-1', measureTime: new Date(2024, 4, 6, 9, 0, 0).getTime(), temperature: 36.8 }])
   })
 
-  it('sends a measurement past midnight with the date of the stop, and the whole body of the upload', async () => {
+  it('sends a measurement past midnight with each reading on its own day, and the whole body of the upload', async () => {
     const w = createWorld({ start: new Date(2024, 4, 6, 23, 59, 58).getTime() })
     const p = w.page()
     w.bus.emit('updateTemp', reading(36))
@@ -155,8 +155,8 @@ describe('Bluetooth readings', () => {
       deviceCode: 'PATCH-1',
       bondedTemp: 'PATCH-1',
       temperatureList: [
-        { deviceCode: 'PATCH-1', measureTime: '2024-05-07 23:59:58', temperature: 36.5 },
-        { deviceCode: 'PATCH-1', measureTime: '2024-05-07 00:00:02', temperature: 36.7 },
+        { deviceCode: 'PATCH-1', measureTime: new Date(2024, 4, 6, 23, 59, 58).getTime(), temperature: 36.5 },
+        { deviceCode: 'PATCH-1', measureTime: new Date(2024, 4, 7, 0, 0, 2).getTime(), temperature: 36.7 },
       ],
     })
     expect(p.state).toMatchObject({ isPlay: false, measureMode: '', batchCode: '', blueToothDevId: '', selectedBaby: null })
@@ -222,7 +222,14 @@ describe('cabin mode', () => {
     w.bus.emit('indexPageWSUpdate', { messageData: [liveEntry({ measureStatus: 0 })] })
     w.bus.emit('deviceOnlineStatusUpdate', { isOnline: true })
     await startWith(p)
-    expect(w.api.chargerStart).toHaveBeenCalledWith({ babyArchiveId: 12, deviceCode: 'CAB-1', userId: 7, measureFrom: 1, code: 'LY_00000012_20240506090000' })
+    expect(w.api.chargerStart).toHaveBeenCalledWith({
+      babyArchiveId: 12,
+      deviceCode: 'CAB-1',
+      userId: 7,
+      measureFrom: 1,
+      code: 'LY_00000012_20240506090000',
+      utcOffset: -new Date(2024, 4, 6, 9).getTimezoneOffset(),
+    })
     expect(p.state).toMatchObject({ isPlay: true, batchCode: 'LY_00000012_20240506090000' })
     w.bus.emit('indexPageWSUpdate', { messageData: [liveEntry()] })
     expect(p.state.resultData).toEqual({ temperature: [36.9], measureTime: ['09:00:05'] })

@@ -8,6 +8,7 @@ import type { SessionStore } from '@/store'
 import type { EventBus, Handler } from '@/utils/eventBus'
 import { createMeasuringAlarms, VALID_MAX, VALID_MIN, type AlarmDeps, type GlobalAlertPayload } from './alarms'
 import { makeBatchCode, makeInstanceId } from './batchCode'
+import { instantsOfClockTimes, utcOffsetAt } from '@/utils/clockTime'
 import { readMeasureState, removeMeasureState, writeMeasureState, type BabyRecord, type MeasureMode, type ResultData } from './measureState'
 import type { MeasureOutbox } from './outbox'
 
@@ -52,7 +53,7 @@ export interface MeasuringPageDeps {
   globalData: GlobalData
   api: {
     getBabyArchivePage(params: { pageNo: number; pageSize: number }): Promise<Envelope<{ list?: unknown[] }>>
-    chargerStart(body: { babyArchiveId: string | number; deviceCode: string; userId: string | number; measureFrom: number; code?: string }): Promise<Envelope>
+    chargerStart(body: { babyArchiveId: string | number; deviceCode: string; userId: string | number; measureFrom: number; code?: string; utcOffset?: number }): Promise<Envelope>
     chargerStop(body: { babyArchiveId: string | number; deviceCode: string; userId: string | number; measureFrom: number }): Promise<Envelope>
   }
   config: AlarmDeps['config']
@@ -222,6 +223,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       userId: userId(),
       measureFrom: 1,
       code: batchCode,
+      utcOffset: utcOffsetAt(deps.timers.now()),
     })
     if (reply?.code !== 0) throw new Error(reply?.msg || '开始座舱测量失败')
     state.isPlay = true
@@ -245,13 +247,19 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
 
   // ---- stop ----
 
-  /** The Bluetooth measurement as the server takes it; readings outside (0, 60) leave with their time. */
+  /**
+   * The Bluetooth measurement as the server takes it; readings outside (0, 60) leave with their time.
+   * Times travel as instants, whatever the server's zone and across midnight.
+   */
   function buildMeasureBody(): CreateMeasureBody {
-    const date = dayjs(deps.timers.now()).format('YYYY-MM-DD')
+    const now = deps.timers.now()
+    const date = dayjs(now).format('YYYY-MM-DD')
+    const instants = instantsOfClockTimes(state.resultData.measureTime, now)
     const temperatureList: TemperaturePoint[] = []
     state.resultData.temperature.forEach((value, index) => {
       if (!(value > UPLOAD_MIN && value < UPLOAD_MAX)) return
-      temperatureList.push({ deviceCode: state.blueToothDevId, measureTime: `${date} ${state.resultData.measureTime[index]}`, temperature: value })
+      const measureTime = instants[index] ?? `${date} ${state.resultData.measureTime[index]}`
+      temperatureList.push({ deviceCode: state.blueToothDevId, measureTime, temperature: value })
     })
     return {
       userId: userId(),

@@ -1,6 +1,4 @@
 // The app's wiring of the measuring and settings pages: real server calls, the phone's pieces, the app-wide bus.
-import { showDialog } from 'vant'
-import 'vant/es/dialog/style/index.mjs'
 import { getBabyArchivePage } from '@/api/baby'
 import { chargerStart, chargerStop, createMeasure } from '@/api/measure'
 import { globalData } from '@/app/globalData'
@@ -45,14 +43,9 @@ export function measuringPageDeps(): MeasuringPageDeps {
     surface: alarmSurface,
     outbox: measureOutbox,
     toast: (text) => platform.feedback.toast(text),
+    // the page's notices have one button: closing them is their answer
     modal: async (options) => {
-      await showDialog({
-        title: options.title,
-        message: options.content,
-        confirmButtonText: options.confirmText,
-        confirmButtonColor: options.confirmColor,
-        showCancelButton: false,
-      })
+      await platform.feedback.modal({ ...options, showCancel: false })
       return { confirm: true, cancel: false }
     },
     navigateTo: (url) => void navigateTo(url),

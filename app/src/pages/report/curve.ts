@@ -26,16 +26,28 @@ export const SCROLLED_BAR_COLOR = '#8EB4F7'
 export const BAR_COLOR_FROM = 15
 export const RECORDS_ROUTE = '/pages/addMedicationRecords/medicationRecords'
 
+// A local date and time without a zone: its time of day is the text itself, read in any zone.
+const LOCAL_DATE_TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])[ T]([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/
+
+/** "HH:mm:ss" of a time the date library understands, or null. */
+function timeOfDay(value: unknown): string | null {
+  // a day of readings is 43,200 rows: the common form is cut out rather than parsed and formatted
+  if (typeof value === 'string' && LOCAL_DATE_TIME.test(value)) return value.slice(11, 19)
+  const time = dayjs(value as string | number | undefined)
+  return time.isValid() ? time.format('HH:mm:ss') : null
+}
+
 /** Readings in the order given, each labelled with its time of day. */
 export function buildChartData(report: BatchReport | null | undefined): ChartData {
   const data = emptyChartData()
   const records = Array.isArray(report?.temperatureRecordList) ? report.temperatureRecordList : []
   for (const record of records) {
-    const time = dayjs(record?.beginTime)
     const temperature = Number(record?.temperature)
     // a row without a readable time or temperature would draw as "Invalid Date" or a gap
-    if (!time.isValid() || record?.temperature == null || !Number.isFinite(temperature)) continue
-    data.measureTime.push(time.format('HH:mm:ss'))
+    if (record?.temperature == null || !Number.isFinite(temperature)) continue
+    const time = timeOfDay(record?.beginTime)
+    if (time === null) continue
+    data.measureTime.push(time)
     data.temperature.push(temperature)
   }
   return data
@@ -68,8 +80,9 @@ export function createCurvePage(deps: { reportMeasure: ReportMeasure; logger?: P
     try {
       const reply = await deps.reportMeasure({ id: params.id })
       if (reply?.code !== 0) return
-      staticData.value = reply.data ?? null
       resultData.value = buildChartData(reply.data)
+      // the readings live on in the chart data only: a day of them is not kept twice
+      staticData.value = reply.data ? { ...reply.data, temperatureRecordList: undefined } : null
     } catch (err) {
       log.error('获取温度报告失败:', err)
     }

@@ -71,6 +71,25 @@ describe('curve page', () => {
   })
 
   it.each([
+    ['2024-03-05 08:01:02', '08:01:02'],
+    ['2024-03-05T23:59:59', '23:59:59'],
+    // forms with a zone or an instant are read in the phone's zone
+    ['2024-03-05T08:01:02Z', dayjs('2024-03-05T08:01:02Z').format('HH:mm:ss')],
+    [Date.UTC(2024, 2, 5, 8, 1, 2), dayjs(Date.UTC(2024, 2, 5, 8, 1, 2)).format('HH:mm:ss')],
+    ['2024-03-05 24:00:00', dayjs('2024-03-05 24:00:00').format('HH:mm:ss')],
+  ])('labels a reading taken at %j with %s', (beginTime, label) => {
+    expect(buildChartData({ temperatureRecordList: [{ beginTime, temperature: 36.5 }] }).measureTime).toEqual([label])
+  })
+
+  it('keeps a day of readings once, in the chart data, not also in the report', async () => {
+    const list = Array.from({ length: 43_200 }, (_, i) => ({ beginTime: dayjs('2024-03-05T00:00:00').add(2 * i, 'second').format('YYYY-MM-DD HH:mm:ss'), temperature: 36.5 }))
+    const page = createCurvePage({ reportMeasure: vi.fn().mockResolvedValue({ code: 0, data: { maxTemperature: 37.5, temperatureRecordList: list } }) })
+    await page.load({ id: '9' })
+    expect(page.resultData.value.measureTime.at(-1)).toBe('23:59:58')
+    expect(page.staticData.value).toEqual({ maxTemperature: 37.5, temperatureRecordList: undefined })
+  })
+
+  it.each([
     [{ maxTemperature: 38.2 }, '最高体温：＜38.2°C'],
     [{}, '最高体温：＜--°C'],
     [null, '最高体温：＜--°C'],

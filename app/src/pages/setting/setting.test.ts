@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createManualTimers, createSessionFake } from '@/api/testing'
-import { createMemoryStorage } from '@/platform/memory'
+import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
+import { createEventBus } from '@/utils/eventBus'
 import { createUserConfigService } from '@/utils/userConfigService'
 import { createSettingsPage, cutDecimal, intervalText, temperatureText } from './setting'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
@@ -23,6 +24,10 @@ function world(serverRecord: Record<string, unknown> | null = null, user: Record
   const loading: string[] = []
   const outbox = { flushBeforeLogout: vi.fn(async () => {}) }
   const storage = createMemoryStorage({ token: 't', other: 1 })
+  const secure = createMemorySecureStorage({ accessToken: 'a', refreshToken: 'r', password: 'wifi-secret' })
+  const bus = createEventBus()
+  const busEvents: string[] = []
+  bus.on('ws-user-logout', () => busEvents.push('ws-user-logout'))
   const page = createSettingsPage({
     config,
     store: () => store,
@@ -33,11 +38,13 @@ function world(serverRecord: Record<string, unknown> | null = null, user: Record
     navigateTo: () => {},
     reLaunch: () => {},
     storage,
+    secure,
+    bus,
     outbox,
     logger: quiet,
   })
   const row = (key: string) => page.state.configSettings.find((e) => e.key === key)!
-  return { store, api, page, toasts, loading, row, outbox, storage }
+  return { store, api, page, toasts, loading, row, outbox, storage, secure, busEvents }
 }
 
 describe('settings texts', () => {
@@ -167,8 +174,8 @@ describe('settings page', () => {
     expect(loading).toEqual(['退出登录中...', 'hide'])
   })
 
-  it('clears storage itself when the store cannot sign out twice, keeping unsent measurements', async () => {
-    const { page, store, storage } = world()
+  it('signs out itself when the store cannot twice: storage, tokens and live channel go, unsent measurements stay', async () => {
+    const { page, store, storage, secure, busEvents } = world({}, { id: 7, userId: 7, accessToken: 'a', refreshToken: 'r' })
     const unsent = { 7: { LY_00000007_20240101000000: { code: 'LY_00000007_20240101000000' } } }
     storage.set(OUTBOX_KEY, unsent)
     storage.set('userInfo', { id: 7 })
@@ -179,5 +186,9 @@ describe('settings page', () => {
     await flush()
     expect(storage.keys()).toEqual([OUTBOX_KEY])
     expect(storage.get(OUTBOX_KEY)).toEqual(unsent)
+    // the WiFi password of the last provisioning is not the session's
+    expect([...secure.data.keys()]).toEqual(['password'])
+    expect(busEvents).toEqual(['ws-user-logout'])
+    expect(store.userInfo).toEqual({})
   })
 })

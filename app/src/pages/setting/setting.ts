@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import type { KeyValueStorage } from '@/platform/types'
-import { clearStorageKeeping, type SessionStore, type SettingRecord, type UserInfo } from '@/store'
+import type { KeyValueStorage, SecureStorage } from '@/platform/types'
+import { ACCESS_TOKEN_KEY, clearStorageKeeping, REFRESH_TOKEN_KEY, type SessionStore, type SettingRecord, type UserInfo } from '@/store'
+import type { EventBus } from '@/utils/eventBus'
 import type { AlarmThresholds, ReadResult, UpdateResult } from '@/utils/userConfigService'
 import { CONFIG_KEYS, DEFAULT_ALARM_THRESHOLDS, type ConfigKey } from '@/utils/configKeys'
 import { highTemperatureColumn, lowTemperatureColumn, preselectedIndex, selectedIndexOf, type TemperatureItem } from '@/pages/index/thresholds'
@@ -44,6 +45,10 @@ export interface SettingsPageDeps {
   navigateTo(url: string): void
   reLaunch(url: string): void
   storage: KeyValueStorage
+  /** Where the tokens are kept; the fallback sign-out removes them itself. */
+  secure: Pick<SecureStorage, 'remove'>
+  /** The fallback sign-out tells the live channel to close, as the store's own sign-out does. */
+  bus: Pick<EventBus, 'emit'>
   /** Held measurements get one chance to reach the server before the session goes. */
   outbox?: { flushBeforeLogout(): Promise<void> }
   logger?: Pick<Console, 'log' | 'warn' | 'error'>
@@ -301,6 +306,24 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     }
   }
 
+  /** The store could not sign out: the session goes all the same, tokens and live channel included. */
+  function signOutWithoutStore(): void {
+    deps.bus.emit('ws-user-logout')
+    try {
+      deps.store().setUserInfo({})
+    } catch (err) {
+      log.error('清除会话失败', err)
+    }
+    deps.storage.remove('token')
+    deps.storage.remove('userInfo')
+    // unsent measurements stay for their owner, as the store's own sign-out keeps them
+    clearStorageKeeping(deps.storage, [OUTBOX_KEY])
+    for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY]) {
+      deps.secure.remove(key).catch((err) => log.error('清除令牌失败', (err as Error)?.message))
+    }
+    deps.reLaunch(LOGIN_ROUTE)
+  }
+
   async function logout(): Promise<void> {
     deps.showLoading('退出登录中...')
     try {
@@ -313,11 +336,7 @@ export function createSettingsPage(deps: SettingsPageDeps) {
           deps.store().logout()
         } catch (second) {
           log.error('退出登录再次失败，直接清除', second)
-          deps.storage.remove('token')
-          deps.storage.remove('userInfo')
-          // unsent measurements stay for their owner, as the store's own sign-out keeps them
-          clearStorageKeeping(deps.storage, [OUTBOX_KEY])
-          deps.reLaunch(LOGIN_ROUTE)
+          signOutWithoutStore()
         }
       }
     } finally {

@@ -420,9 +420,10 @@ export function createProvisioningBootstrap(deps: ProvisioningBootstrapDeps) {
 
   async function checkPemission(): Promise<void> {
     const platformName = deps.platformName()
-    if (platformName === 'ios') {
+    if (platformName !== 'android') {
+      // iOS, and browsers, whose Bluetooth needs no location service
       deps.steps.startCabinDiscovery()
-    } else if (platformName === 'android') {
+    } else {
       if (await deps.system.isLocationServiceOn().catch(() => false)) deps.steps.startCabinDiscovery()
       else await deps.system.openLocationSettings().catch((err) => log.error('打开定位设置失败', messageOf(err)))
     }

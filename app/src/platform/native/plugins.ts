@@ -19,6 +19,7 @@ export interface DevicePlugin {
 
 export interface AppInfoPlugin {
   getInfo(): Promise<{ id: string; version: string }>
+  addListener(event: 'appStateChange', fn: (state: { isActive: boolean }) => void): Promise<{ remove(): Promise<void> }>
 }
 
 export interface StatusBarPlugin {
@@ -30,3 +31,22 @@ export const Haptics = registerPlugin<HapticsPlugin>('Haptics')
 export const Device = registerPlugin<DevicePlugin>('Device')
 export const AppInfo = registerPlugin<AppInfoPlugin>('App')
 export const StatusBar = registerPlugin<StatusBarPlugin>('StatusBar')
+
+export interface NetworkPlugin {
+  getStatus(): Promise<{ connected: boolean; connectionType: 'wifi' | 'cellular' | 'none' | 'unknown' }>
+}
+
+/** The app's own WiFi plugin: scan results on Android, the connected network on iOS. */
+export interface WifiPlugin {
+  getScanResults(): Promise<{ results: { SSID: string; frequency: number }[] }>
+  getConnectedWifi(options: { partialInfo: boolean }): Promise<{ SSID: string }>
+}
+
+export interface BarcodeScannerPlugin {
+  scan(options: { formats: string[] }): Promise<{ barcodes: { rawValue: string }[] }>
+  checkPermissions(): Promise<{ camera: 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited' }>
+}
+
+export const Network = registerPlugin<NetworkPlugin>('Network')
+export const Wifi = registerPlugin<WifiPlugin>('ToviraWifi')
+export const BarcodeScanner = registerPlugin<BarcodeScannerPlugin>('BarcodeScanner')

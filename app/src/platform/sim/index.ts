@@ -2,6 +2,7 @@
 // two temperature patches and another device, labelled as simulated wherever they are listed.
 import { TemperaturePatch } from '../../../../devices/patch'
 import { SimulatedPeripheral } from '../../../../devices/gatt'
+import { SimulatedCabin } from '../../../../devices/cabin'
 import type { BleCentral, BluetoothSystem, Timers } from '../types'
 import { createSimulatedCentral, type SimulatedCentral } from './central'
 import { createSimulatedBluetoothSystem } from './system'
@@ -17,12 +18,16 @@ export interface SimulatedBluetooth {
   system: BluetoothSystem
 }
 
+export const SIM_CABIN_ID = 'SIM-CH-KLN-7D21'
+
 /** A world with the demonstration devices in it. */
 export function createDemoBluetooth(options: { timers: Timers; platform: string; osVersion: string }): SimulatedBluetooth {
   const { timers } = options
   const world = createSimulatedWorld({ platform: options.platform, osVersion: options.osVersion || '14' })
   world.add(new TemperaturePatch({ id: 'SIM-KLN02-5A3C', name: 'KLN02-5A3C', rssi: -48, rssiJitter: 3, timers }))
   world.add(new TemperaturePatch({ id: 'SIM-KLN02-91E7', name: 'KLN02-91E7', rssi: -67, rssiJitter: 3, timers }))
+  // a charging cabin waiting to be provisioned
+  world.add(new SimulatedCabin({ id: SIM_CABIN_ID, name: 'CH-KLN-7D21', rssi: -52, timers }))
   // another device nearby, which the patch list leaves out
   world.add(new SimulatedPeripheral({ id: 'SIM-HRBELT-01', name: 'HR-Belt', rssi: -58, advertisedServices: ['180D'], services: [{ uuid: '180D', characteristics: [] }], timers }))
   const central = createSimulatedCentral({ world, timers })
@@ -35,5 +40,6 @@ export function exposeSimulation(sim: SimulatedBluetooth, target: Record<string,
     world: sim.world,
     central: sim.central as BleCentral,
     patch: (id: string) => sim.world.find(id),
+    cabin: (id: string = SIM_CABIN_ID) => sim.world.find(id),
   }
 }

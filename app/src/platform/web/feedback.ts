@@ -1,28 +1,52 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
-import 'vant/es/toast/style/index.mjs'
-import 'vant/es/dialog/style/index.mjs'
+import { sharedUntilFailure } from '@/utils/sharedUntilFailure'
+import { whenIdleAfterPaint } from '@/utils/idle'
 import type { Feedback } from '../types'
-import { showVantActionSheet } from './actionSheet'
+
+// Toast, loading and dialog code (with its styles) is fetched once the first page has painted, not before it.
+const loadKit = sharedUntilFailure(() =>
+  Promise.all([import('vant/es/toast'), import('vant/es/dialog'), import('vant/es/toast/style'), import('vant/es/dialog/style')]).then(([toast, dialog]) => ({
+    ...toast,
+    ...dialog,
+  })),
+)
+if (typeof window !== 'undefined') void whenIdleAfterPaint().then(() => loadKit().catch(() => {}))
+
+type Kit = Awaited<ReturnType<typeof loadKit>>
+
+// calls keep their order: a loading hidden right after it was shown stays hidden
+function withKit(use: (kit: Kit) => void): void {
+  loadKit().then(use, (err: unknown) => console.error('[App] 提示组件加载失败', (err as Error)?.message ?? err))
+}
 
 export const vantFeedback: Feedback = {
   toast(text, durationMs = 2000, options = {}) {
-    vantToast({
-      message: text,
-      duration: durationMs,
-      className: 'app-toast',
-      wordBreak: 'break-word',
-      forbidClick: options.mask ?? false,
-      ...(options.icon ? { icon: 'success' } : {}),
-    })
+    withKit((kit) =>
+      kit.showToast({
+        message: text,
+        duration: durationMs,
+        className: 'app-toast',
+        wordBreak: 'break-word',
+        forbidClick: options.mask ?? false,
+        ...(options.icon ? { icon: 'success' } : {}),
+      }),
+    )
   },
   showLoading(title, mask) {
-    showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask, overlayStyle: { background: 'transparent' } })
+    withKit((kit) => kit.showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask, overlayStyle: { background: 'transparent' } }))
   },
   hideLoading() {
-    closeToast()
+    withKit((kit) => kit.closeToast())
   },
   async modal(options) {
-    const dialog = options.showCancel === false ? showDialog : showConfirmDialog
+    let kit: Kit
+    try {
+      kit = await loadKit()
+    } catch (err) {
+      // without the dialog code a question cannot be asked: answered as cancelled, never as confirmed
+      console.error('[App] 对话框加载失败', (err as Error)?.message ?? err)
+      return { confirm: false, cancel: true }
+    }
+    const dialog = options.showCancel === false ? kit.showDialog : kit.showConfirmDialog
     try {
       await dialog({
         title: options.title,
@@ -37,7 +61,7 @@ export const vantFeedback: Feedback = {
       return { confirm: false, cancel: true }
     }
   },
-  actionSheet: (items) => showVantActionSheet(items),
+  actionSheet: (items) => import('./actionSheet').then((m) => m.showVantActionSheet(items)),
   callPhone(number) {
     window.location.href = `tel:${number}`
   },
