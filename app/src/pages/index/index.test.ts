@@ -158,7 +158,7 @@ describe('Bluetooth readings', () => {
         { deviceCode: 'PATCH-1', measureTime: new Date(2024, 4, 6, 23, 59, 58).getTime(), temperature: 36.5 },
         { deviceCode: 'PATCH-1', measureTime: new Date(2024, 4, 7, 0, 0, 2).getTime(), temperature: 36.7 },
       ],
-    })
+    }, { silent: false })
     expect(p.state).toMatchObject({ isPlay: false, measureMode: '', batchCode: '', blueToothDevId: '', selectedBaby: null })
   })
 
@@ -254,6 +254,22 @@ describe('cabin mode', () => {
     expect(w.toasts).toEqual(['停止测量失败'])
     expect(p.state.isPlay).toBe(true)
     expect(w.storage.get(MEASURE_STATE_KEY)).toBeDefined()
+  })
+
+  it.each([
+    ['ended already (a server restart)', { code: 409, msg: '该测量已结束' }],
+    ['nothing running', { code: 409, msg: '当前没有进行中的座舱测量' }],
+    ['the baby is gone', { code: 404, msg: '宝宝档案不存在' }],
+  ])('ends the measurement on the phone when the stop is answered %s', async (_name, reply) => {
+    const w = createWorld()
+    const p = w.page()
+    w.bus.emit('deviceOnlineStatusUpdate', { isOnline: true })
+    await startWith(p)
+    w.api.chargerStop.mockResolvedValueOnce(reply)
+    await p.confirmStopMeasure()
+    expect(p.state).toMatchObject({ isPlay: false, batchCode: '', selectedBaby: null })
+    expect(w.toasts).toEqual([])
+    expect(w.storage.get(MEASURE_STATE_KEY)).toBeUndefined()
   })
 
   it('adopts a measuring entry with an empty batch code, filters readings by range, and ends without any request', () => {
@@ -487,6 +503,24 @@ describe('no measurement is lost', () => {
     expect(w.api.createMeasure).toHaveBeenCalledTimes(2)
     expect((w.api.createMeasure.mock.calls[1][0] as unknown as { temperatureList: unknown[] }).temperatureList).toHaveLength(2)
     expect(w.outbox.pending()).toEqual([])
+  })
+
+  it('a stop the server refuses ends the measurement on the phone and keeps it aside, with no resend and no toast of ours', async () => {
+    const w = createWorld()
+    const p = w.page()
+    await startOnPatch(w, p)
+    w.bus.emit('updateTemp', reading('36.60'))
+    w.api.createMeasure.mockResolvedValueOnce({ code: 404, msg: '宝宝档案不存在' })
+    await p.confirmStopMeasure()
+    expect(p.state.isPlay).toBe(false)
+    expect(w.toasts).toEqual([])
+    p.hide()
+    p.show()
+    w.bus.emit('ws-connected')
+    w.timers.advance(3600_000)
+    await flush()
+    expect(w.api.createMeasure).toHaveBeenCalledTimes(1)
+    expect(w.outbox.refused().map((entry) => entry.body.temperatureList.map((point) => point.temperature))).toEqual([[36.6]])
   })
 
   it('a second stop while the first is on its way does nothing', async () => {

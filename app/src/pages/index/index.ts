@@ -10,7 +10,8 @@ import { createMeasuringAlarms, VALID_MAX, VALID_MIN, type AlarmDeps, type Globa
 import { makeBatchCode, makeInstanceId } from './batchCode'
 import { instantsOfClockTimes, utcOffsetAt } from '@/utils/clockTime'
 import { readMeasureState, removeMeasureState, writeMeasureState, type BabyRecord, type MeasureMode, type ResultData } from './measureState'
-import type { MeasureOutbox } from './outbox'
+import { MeasureSendError, type MeasureOutbox } from './outbox'
+import { cabinStopEnded } from './cabinStop'
 
 export const PATCH_LINK_ROUTE = '/pages/wifi/directBlueTooth'
 export const ADD_BABY_ROUTE = '/pages/babyArchive/edit'
@@ -271,6 +272,15 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     }
   }
 
+  /**
+   * The server answered and will not take the measurement (its baby was deleted, say): the stop still
+   * ends it, and the outbox keeps it aside; the reply's own toast has told the user why.
+   */
+  function keepRefusedMeasurement(err: unknown): void {
+    if (!(err instanceof MeasureSendError)) throw err
+    log.warn('测量数据被服务器拒绝，已留存在手机上', err.message)
+  }
+
   /** Sent through the outbox, so a refusal or a lost reply leaves the measurement held for a later send. */
   async function stopBluetoothMeasure(): Promise<ApiResponse<unknown>> {
     return deps.outbox.deliver(buildMeasureBody())
@@ -283,14 +293,16 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       userId: userId(),
       measureFrom: 1,
     })
-    if (reply?.code !== 0) throw new Error(reply?.msg || '停止座舱测量失败')
+    // a measurement the server has ended already ends here too; its reason reaches the user as the reply's toast
+    if (!cabinStopEnded(reply)) throw new Error(reply?.msg || '停止座舱测量失败')
+    if (reply?.code !== 0) log.warn('座舱测量已在服务端结束', reply?.msg)
   }
 
   async function stopMeasure(): Promise<void> {
     if (state.stopping) return
     state.stopping = true
     try {
-      if (state.measureMode === 'bluetooth') await stopBluetoothMeasure()
+      if (state.measureMode === 'bluetooth') await stopBluetoothMeasure().catch(keepRefusedMeasurement)
       else if (state.measureMode === 'cabin') await stopCabinMeasure()
       endMeasurement()
       deps.bus.emit('sseControl', { action: 'connect' })

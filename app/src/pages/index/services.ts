@@ -24,7 +24,7 @@ function signedInUser(): string {
 /** The app's single outbox of Bluetooth measurements the server has not accepted yet. */
 export const measureOutbox = createMeasureOutbox({
   storage: platform.storage,
-  send: (body) => createMeasure(body),
+  send: (body, options) => createMeasure(body, options),
   currentUser: signedInUser,
   timers: platform.timers,
 })

@@ -52,7 +52,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
   }
   const outbox = createMeasureOutbox({
     storage,
-    send: (body) => api.createMeasure(body) as never,
+    send: (body, options) => (api.createMeasure as (b: unknown, o?: unknown) => Promise<Reply>)(body, options) as never,
     currentUser: () => String(store.userInfo.userId ?? store.userInfo.id ?? ''),
     timers,
     logger: quiet,
