@@ -17,6 +17,7 @@ export const REQUIRED_PLUGINS = [
   ['@capacitor-community/bluetooth-le', ['android', 'ios']],
   ['@capacitor/local-notifications', ['android', 'ios']],
   ['@capacitor/share', ['android', 'ios']],
+  ['@capacitor/filesystem', ['android', 'ios']],
   ['@capacitor/network', ['android', 'ios']],
   ['@capacitor-mlkit/barcode-scanning', ['android', 'ios']],
   ['@capawesome-team/capacitor-android-foreground-service', ['android']],
