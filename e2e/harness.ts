@@ -157,18 +157,26 @@ export interface Phone {
   close(): Promise<void>
 }
 
+export interface PhoneOptions {
+  /** A profile on disk instead of an incognito one: the browser then treats the app as installable. */
+  persistent?: boolean
+}
+
 /** A phone-sized headless Chromium on the app. */
-export async function openPhone(stack: Pick<Stack, 'baseUrl'>, path = '/'): Promise<Phone> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX })
-  const context = await browser.newContext({
+export async function openPhone(stack: Pick<Stack, 'baseUrl'>, path = '/', options: PhoneOptions = {}): Promise<Phone> {
+  const launchOptions = { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX }
+  const contextOptions = {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: PHONE_TIME_ZONE,
-  })
-  const page = await context.newPage()
+  }
+  const profile = options.persistent ? mkdtempSync(join(tmpdir(), 'tovira-profile-')) : ''
+  const context = options.persistent ? await chromium.launchPersistentContext(profile, { ...launchOptions, ...contextOptions }) : await (await chromium.launch(launchOptions)).newContext(contextOptions)
+  const browser: Browser = context.browser() ?? ({ close: () => context.close() } as Browser)
+  const page = context.pages()[0] ?? (await context.newPage())
   const consoleLines: string[] = []
   page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`))
   page.on('pageerror', (err) => consoleLines.push(`pageerror: ${err.message}`))
@@ -194,6 +202,7 @@ export async function openPhone(stack: Pick<Stack, 'baseUrl'>, path = '/'): Prom
     route: async () => decodeURI(new URL(page.url()).hash.replace(/^#/, '').split('?')[0]),
     async close() {
       await browser.close()
+      if (profile) rmSync(profile, { recursive: true, force: true })
     },
   }
 }
