@@ -94,6 +94,31 @@ function checkIos(root, problems) {
   if (!/MARKETING_VERSION = 1\.2\.0;/.test(project) || !/CURRENT_PROJECT_VERSION = 20;/.test(project)) problems.push('ios: version must be 1.2.0 (build 20)')
 }
 
+// The app's own WiFi plugin lives in the projects themselves, so no sync registers it: each container must.
+export const WIFI_PLUGIN = 'ToviraWifi'
+const ANDROID_JAVA = 'android/app/src/main/java/com/tovira/health'
+
+function checkWifiPlugin(root, problems) {
+  const plugin = read(join(root, ANDROID_JAVA, 'ToviraWifiPlugin.java')) ?? ''
+  const activity = read(join(root, ANDROID_JAVA, 'MainActivity.java')) ?? ''
+  if (!plugin.includes(`name = "${WIFI_PLUGIN}"`)) problems.push(`android: plugin ${WIFI_PLUGIN} missing (ToviraWifiPlugin.java)`)
+  if (!/registerPlugin\(ToviraWifiPlugin\.class\);[\s\S]*super\.onCreate\(/.test(activity)) problems.push(`android: MainActivity does not register ${WIFI_PLUGIN} before the bridge starts`)
+
+  const swift = read(join(root, 'ios/App/App/ToviraWifiPlugin.swift')) ?? ''
+  const controller = read(join(root, 'ios/App/App/AppBridgeViewController.swift')) ?? ''
+  const storyboard = read(join(root, 'ios/App/App/Base.lproj/Main.storyboard')) ?? ''
+  const project = read(join(root, 'ios/App/App.xcodeproj/project.pbxproj')) ?? ''
+  const entitlements = read(join(root, 'ios/App/App/App.entitlements')) ?? ''
+  if (!swift.includes(`jsName = "${WIFI_PLUGIN}"`)) problems.push(`ios: plugin ${WIFI_PLUGIN} missing (ToviraWifiPlugin.swift)`)
+  if (!/func capacitorDidLoad\(\)[\s\S]*registerPluginInstance\(ToviraWifiPlugin\(\)\)/.test(controller)) problems.push(`ios: AppBridgeViewController does not register ${WIFI_PLUGIN}`)
+  if (!/customClass="AppBridgeViewController" customModule="App"/.test(storyboard)) problems.push('ios: Main.storyboard does not use AppBridgeViewController')
+  for (const file of ['ToviraWifiPlugin.swift', 'AppBridgeViewController.swift']) {
+    if (!project.includes(`/* ${file} in Sources */,`)) problems.push(`ios: ${file} is not compiled (not in the App target's sources)`)
+  }
+  if (!/<key>com\.apple\.developer\.networking\.wifi-info<\/key>\s*<true\/>/.test(entitlements)) problems.push('ios: entitlement com.apple.developer.networking.wifi-info missing')
+  if ((project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? []).length < 2) problems.push('ios: the App target does not sign with App/App.entitlements')
+}
+
 // Alarm sounds must start without a tap: both containers' web views are set up that way.
 function checkWebViews(root, problems) {
   const bridge = read(join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java')) ?? ''
@@ -106,6 +131,7 @@ export function checkNativeProjects(root) {
   const problems = []
   checkAndroid(root, problems)
   checkIos(root, problems)
+  checkWifiPlugin(root, problems)
   checkWebViews(root, problems)
   return problems
 }
