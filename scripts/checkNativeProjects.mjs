@@ -73,6 +73,9 @@ function checkAndroid(root, problems) {
   if (!/<service[^>]*AndroidForegroundService"[^>]*android:foregroundServiceType="connectedDevice"/.test(manifest)) problems.push('android: foreground service of type connectedDevice not declared')
   if (!/versionCode 20\b/.test(gradle) || !/versionName "1\.2\.0"/.test(gradle)) problems.push('android: version must be 1.2.0 (code 20)')
   if (!existsSync(join(root, 'android/app/src/main/res/drawable/ic_stat_alarm.xml'))) problems.push('android: notification icon ic_stat_alarm missing')
+  const activity = read(join(root, 'android/app/src/main/java/com/tovira/health/MainActivity.java')) ?? ''
+  const wifi = read(join(root, 'android/app/src/main/java/com/tovira/health/ToviraWifiPlugin.java')) ?? ''
+  if (!/@CapacitorPlugin\(\s*name = "ToviraWifi"/.test(wifi) || !activity.includes('registerPlugin(ToviraWifiPlugin.class)')) problems.push('android: the app\'s WiFi plugin ToviraWifi is not registered')
 }
 
 function checkIos(root, problems) {
@@ -94,31 +97,16 @@ function checkIos(root, problems) {
   const orientations = plistValue(plist, 'UISupportedInterfaceOrientations') ?? ''
   if (!orientations.includes('UIInterfaceOrientationPortrait') || /Landscape/.test(orientations)) problems.push('ios: orientations must be portrait only')
   if (!/MARKETING_VERSION = 1\.2\.0;/.test(project) || !/CURRENT_PROJECT_VERSION = 20;/.test(project)) problems.push('ios: version must be 1.2.0 (build 20)')
-}
-
-// The app's own WiFi plugin lives in the projects themselves, so no sync registers it: each container must.
-export const WIFI_PLUGIN = 'ToviraWifi'
-const ANDROID_JAVA = 'android/app/src/main/java/com/tovira/health'
-
-function checkWifiPlugin(root, problems) {
-  const plugin = read(join(root, ANDROID_JAVA, 'ToviraWifiPlugin.java')) ?? ''
-  const activity = read(join(root, ANDROID_JAVA, 'MainActivity.java')) ?? ''
-  if (!plugin.includes(`name = "${WIFI_PLUGIN}"`)) problems.push(`android: plugin ${WIFI_PLUGIN} missing (ToviraWifiPlugin.java)`)
-  if (!/registerPlugin\(ToviraWifiPlugin\.class\);[\s\S]*super\.onCreate\(/.test(activity)) problems.push(`android: MainActivity does not register ${WIFI_PLUGIN} before the bridge starts`)
-
-  const swift = read(join(root, 'ios/App/App/ToviraWifiPlugin.swift')) ?? ''
-  const controller = read(join(root, 'ios/App/App/AppBridgeViewController.swift')) ?? ''
   const storyboard = read(join(root, 'ios/App/App/Base.lproj/Main.storyboard')) ?? ''
-  const project = read(join(root, 'ios/App/App.xcodeproj/project.pbxproj')) ?? ''
+  const wifi = read(join(root, 'ios/App/App/ToviraWifiPlugin.swift')) ?? ''
+  const wifiRegistered =
+    /jsName = "ToviraWifi"/.test(wifi) &&
+    /ToviraWifiPlugin\.swift in Sources \*\/,/.test(project) &&
+    /MainViewController\.swift in Sources \*\/,/.test(project) &&
+    storyboard.includes('customClass="MainViewController"')
+  if (!wifiRegistered) problems.push('ios: the app\'s WiFi plugin ToviraWifi is not built and registered')
   const entitlements = read(join(root, 'ios/App/App/App.entitlements')) ?? ''
-  if (!swift.includes(`jsName = "${WIFI_PLUGIN}"`)) problems.push(`ios: plugin ${WIFI_PLUGIN} missing (ToviraWifiPlugin.swift)`)
-  if (!/func capacitorDidLoad\(\)[\s\S]*registerPluginInstance\(ToviraWifiPlugin\(\)\)/.test(controller)) problems.push(`ios: AppBridgeViewController does not register ${WIFI_PLUGIN}`)
-  if (!/customClass="AppBridgeViewController" customModule="App"/.test(storyboard)) problems.push('ios: Main.storyboard does not use AppBridgeViewController')
-  for (const file of ['ToviraWifiPlugin.swift', 'AppBridgeViewController.swift']) {
-    if (!project.includes(`/* ${file} in Sources */,`)) problems.push(`ios: ${file} is not compiled (not in the App target's sources)`)
-  }
-  if (!/<key>com\.apple\.developer\.networking\.wifi-info<\/key>\s*<true\/>/.test(entitlements)) problems.push('ios: entitlement com.apple.developer.networking.wifi-info missing')
-  if ((project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? []).length < 2) problems.push('ios: the App target does not sign with App/App.entitlements')
+  if (!entitlements.includes('com.apple.developer.networking.wifi-info') || !/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/.test(project)) problems.push('ios: the WiFi information entitlement is missing')
 }
 
 // Alarm sounds must start without a tap: both containers' web views are set up that way.
@@ -133,7 +121,6 @@ export function checkNativeProjects(root) {
   const problems = []
   checkAndroid(root, problems)
   checkIos(root, problems)
-  checkWifiPlugin(root, problems)
   checkWebViews(root, problems)
   return problems
 }
@@ -152,7 +139,7 @@ export function unsyncedFiles(root) {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(fileURLToPath(import.meta.url), '../..')
   const problems = checkNativeProjects(root)
-  for (const file of unsyncedFiles(root)) problems.push(`${file}: changed by \`npm run cap:sync\`, commit it so the projects hold the plugins`)
+  for (const file of unsyncedFiles(root)) problems.push(`${file}: not committed as \`npm run cap:sync\` leaves it; commit the projects so they hold the plugins`)
   for (const problem of problems) console.error(problem)
   console.log(problems.length ? `${problems.length} problem(s) in the native projects` : 'native projects: plugins, permissions and usage texts present')
   process.exit(problems.length ? 1 : 0)

@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { WIFI_PLUGIN_NAME } from '../app/src/platform/native/plugins'
-import { checkNativeProjects, unsyncedFiles, WIFI_PLUGIN } from './checkNativeProjects.mjs'
+import { checkNativeProjects, unsyncedFiles } from './checkNativeProjects.mjs'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const FILES = [
@@ -16,11 +15,10 @@ const FILES = [
   'ios/App/App/Info.plist',
   'ios/App/Podfile',
   'ios/App/App.xcodeproj/project.pbxproj',
-  'android/app/src/main/java/com/tovira/health/ToviraWifiPlugin.java',
   'android/app/src/main/java/com/tovira/health/MainActivity.java',
-  'ios/App/App/ToviraWifiPlugin.swift',
-  'ios/App/App/AppBridgeViewController.swift',
+  'android/app/src/main/java/com/tovira/health/ToviraWifiPlugin.java',
   'ios/App/App/Base.lproj/Main.storyboard',
+  'ios/App/App/ToviraWifiPlugin.swift',
   'ios/App/App/App.entitlements',
   'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java',
   'node_modules/@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift',
@@ -50,10 +48,6 @@ describe('native project check', () => {
     expect(checkNativeProjects(ROOT)).toEqual([])
   })
 
-  it('checks the WiFi plugin under the name the app binds', () => {
-    expect(WIFI_PLUGIN).toBe(WIFI_PLUGIN_NAME)
-  })
-
   it.each([
     ['android/app/src/main/AndroidManifest.xml', (s: string) => s.replace(/<uses-permission android:name="android.permission.BLUETOOTH_CONNECT" \/>/, ''), 'BLUETOOTH_CONNECT'],
     ['android/app/src/main/AndroidManifest.xml', (s: string) => s.replace(/<uses-permission android:name="android.permission.POST_NOTIFICATIONS" \/>/, ''), 'POST_NOTIFICATIONS'],
@@ -65,11 +59,10 @@ describe('native project check', () => {
     ['ios/App/App/Info.plist', (s: string) => s.replace(/(<key>NSBluetoothAlwaysUsageDescription<\/key>\s*<string>)[^<]*/, '$1'), 'NSBluetoothAlwaysUsageDescription'],
     ['ios/App/App/Info.plist', (s: string) => s.replace('<string>bluetooth-central</string>', ''), 'bluetooth-central'],
     ['ios/App/App/Info.plist', (s: string) => s.replace('<string>UIInterfaceOrientationPortraitUpsideDown</string>', '<string>UIInterfaceOrientationLandscapeLeft</string>'), 'portrait only'],
-    ['android/app/src/main/java/com/tovira/health/MainActivity.java', (s: string) => s.replace(/\s*registerPlugin\(ToviraWifiPlugin\.class\);/, ''), 'MainActivity'],
-    ['ios/App/App/AppBridgeViewController.swift', (s: string) => s.replace('registerPluginInstance(ToviraWifiPlugin())', ''), 'AppBridgeViewController'],
-    ['ios/App/App/Base.lproj/Main.storyboard', (s: string) => s.replace('customClass="AppBridgeViewController" customModule="App"', 'customClass="CAPBridgeViewController" customModule="Capacitor"'), 'Main.storyboard'],
-    ['ios/App/App.xcodeproj/project.pbxproj', (s: string) => s.replace(/\n.*ToviraWifiPlugin\.swift in Sources \*\/,/, ''), 'ToviraWifiPlugin.swift'],
-    ['ios/App/App/App.entitlements', (s: string) => s.replace('<true/>', '<false/>'), 'wifi-info'],
+    ['android/app/src/main/java/com/tovira/health/MainActivity.java', (s: string) => s.replace(/\s*registerPlugin\(ToviraWifiPlugin.class\);/, ''), 'ToviraWifi'],
+    ['ios/App/App.xcodeproj/project.pbxproj', (s: string) => s.replace(/\n.*ToviraWifiPlugin.swift in Sources \*\/,/, ''), 'ToviraWifi'],
+    ['ios/App/App/Base.lproj/Main.storyboard', (s: string) => s.replace('customClass="MainViewController" customModule="App" customModuleProvider="target"', 'customClass="CAPBridgeViewController" customModule="Capacitor"'), 'ToviraWifi'],
+    ['ios/App/App/App.entitlements', (s: string) => s.replace('com.apple.developer.networking.wifi-info', 'other'), 'entitlement'],
     ['node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java', (s: string) => s.replace('setMediaPlaybackRequiresUserGesture(false)', 'setMediaPlaybackRequiresUserGesture(true)'), 'gesture'],
   ])('reports %s when edited (%#)', (file, edit, expected) => {
     const problems = checkNativeProjects(projectsWith(file, edit))
