@@ -2,6 +2,7 @@
 // Checks that the generated Android and iOS projects hold every plugin the app calls, the permissions
 // and usage texts those plugins need, portrait orientation and the app's version. Prints each problem;
 // exits 1 when there is one.
+import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +18,7 @@ export const REQUIRED_PLUGINS = [
   ['@capacitor-community/bluetooth-le', ['android', 'ios']],
   ['@capacitor/local-notifications', ['android', 'ios']],
   ['@capacitor/share', ['android', 'ios']],
+  ['@capacitor/filesystem', ['android', 'ios']],
   ['@capacitor/network', ['android', 'ios']],
   ['@capacitor-mlkit/barcode-scanning', ['android', 'ios']],
   ['@capawesome-team/capacitor-android-foreground-service', ['android']],
@@ -111,8 +113,21 @@ export function checkNativeProjects(root) {
   return problems
 }
 
+/** Tracked files of the projects that differ from the commit: a sync that found plugins nobody had synced yet. */
+export function unsyncedFiles(root) {
+  try {
+    const out = execFileSync('git', ['status', '--porcelain', '--untracked-files=no', '--', 'android', 'ios'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+    return out.split('\n').filter(Boolean).map((line) => line.slice(3))
+  } catch {
+    // not a git checkout: nothing to compare with
+    return []
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const problems = checkNativeProjects(resolve(fileURLToPath(import.meta.url), '../..'))
+  const root = resolve(fileURLToPath(import.meta.url), '../..')
+  const problems = checkNativeProjects(root)
+  for (const file of unsyncedFiles(root)) problems.push(`${file}: changed by \`npm run cap:sync\`, commit it so the projects hold the plugins`)
   for (const problem of problems) console.error(problem)
   console.log(problems.length ? `${problems.length} problem(s) in the native projects` : 'native projects: plugins, permissions and usage texts present')
   process.exit(problems.length ? 1 : 0)

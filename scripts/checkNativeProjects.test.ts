@@ -1,9 +1,10 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { checkNativeProjects } from './checkNativeProjects.mjs'
+import { checkNativeProjects, unsyncedFiles } from './checkNativeProjects.mjs'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const FILES = [
@@ -58,5 +59,22 @@ describe('native project check', () => {
     const problems = checkNativeProjects(projectsWith(file, edit))
     expect(problems).toHaveLength(1)
     expect(problems[0]).toContain(expected)
+  })
+})
+
+describe('synced projects', () => {
+  it('names a tracked project file the sync changed, and leaves copied web assets alone', () => {
+    copy = mkdtempSync(join(tmpdir(), 'native-sync-'))
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: copy })
+    git('init', '-q')
+    mkdirSync(join(copy, 'android'))
+    writeFileSync(join(copy, 'android/capacitor.settings.gradle'), "include ':capacitor-android'\n")
+    git('add', '.')
+    git('commit', '-qm', 'projects')
+    expect(unsyncedFiles(copy)).toEqual([])
+    writeFileSync(join(copy, 'android/capacitor.settings.gradle'), "include ':capacitor-android'\ninclude ':capacitor-share'\n")
+    mkdirSync(join(copy, 'ios'))
+    writeFileSync(join(copy, 'ios/public.js'), 'copied')
+    expect(unsyncedFiles(copy)).toEqual(['android/capacitor.settings.gradle'])
   })
 })
