@@ -74,6 +74,9 @@ function checkAndroid(root, problems) {
   if (!/<service[^>]*AndroidForegroundService"[^>]*android:foregroundServiceType="connectedDevice"/.test(manifest)) problems.push('android: foreground service of type connectedDevice not declared')
   if (!/versionCode 20\b/.test(gradle) || !/versionName "1\.2\.0"/.test(gradle)) problems.push('android: version must be 1.2.0 (code 20)')
   if (!existsSync(join(root, 'android/app/src/main/res/drawable/ic_stat_alarm.xml'))) problems.push('android: notification icon ic_stat_alarm missing')
+  const activity = read(join(root, 'android/app/src/main/java/com/tovira/health/MainActivity.java')) ?? ''
+  const wifi = read(join(root, 'android/app/src/main/java/com/tovira/health/ToviraWifiPlugin.java')) ?? ''
+  if (!/@CapacitorPlugin\(\s*name = "ToviraWifi"/.test(wifi) || !activity.includes('registerPlugin(ToviraWifiPlugin.class)')) problems.push('android: the app\'s WiFi plugin ToviraWifi is not registered')
 }
 
 function checkIos(root, problems) {
@@ -95,6 +98,16 @@ function checkIos(root, problems) {
   const orientations = plistValue(plist, 'UISupportedInterfaceOrientations') ?? ''
   if (!orientations.includes('UIInterfaceOrientationPortrait') || /Landscape/.test(orientations)) problems.push('ios: orientations must be portrait only')
   if (!/MARKETING_VERSION = 1\.2\.0;/.test(project) || !/CURRENT_PROJECT_VERSION = 20;/.test(project)) problems.push('ios: version must be 1.2.0 (build 20)')
+  const storyboard = read(join(root, 'ios/App/App/Base.lproj/Main.storyboard')) ?? ''
+  const wifi = read(join(root, 'ios/App/App/ToviraWifiPlugin.swift')) ?? ''
+  const wifiRegistered =
+    /jsName = "ToviraWifi"/.test(wifi) &&
+    /ToviraWifiPlugin\.swift in Sources \*\/,/.test(project) &&
+    /MainViewController\.swift in Sources \*\/,/.test(project) &&
+    storyboard.includes('customClass="MainViewController"')
+  if (!wifiRegistered) problems.push('ios: the app\'s WiFi plugin ToviraWifi is not built and registered')
+  const entitlements = read(join(root, 'ios/App/App/App.entitlements')) ?? ''
+  if (!entitlements.includes('com.apple.developer.networking.wifi-info') || !/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/.test(project)) problems.push('ios: the WiFi information entitlement is missing')
 }
 
 // Alarm sounds must start without a tap: both containers' web views are set up that way.
@@ -127,7 +140,7 @@ export function unsyncedFiles(root) {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(fileURLToPath(import.meta.url), '../..')
   const problems = checkNativeProjects(root)
-  for (const file of unsyncedFiles(root)) problems.push(`${file}: changed by \`npm run cap:sync\`, commit it so the projects hold the plugins`)
+  for (const file of unsyncedFiles(root)) problems.push(`${file}: not committed as \`npm run cap:sync\` leaves it; commit the projects so they hold the plugins`)
   for (const problem of problems) console.error(problem)
   console.log(problems.length ? `${problems.length} problem(s) in the native projects` : 'native projects: plugins, permissions and usage texts present')
   process.exit(problems.length ? 1 : 0)

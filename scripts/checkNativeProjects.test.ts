@@ -15,6 +15,11 @@ const FILES = [
   'ios/App/App/Info.plist',
   'ios/App/Podfile',
   'ios/App/App.xcodeproj/project.pbxproj',
+  'android/app/src/main/java/com/tovira/health/MainActivity.java',
+  'android/app/src/main/java/com/tovira/health/ToviraWifiPlugin.java',
+  'ios/App/App/Base.lproj/Main.storyboard',
+  'ios/App/App/ToviraWifiPlugin.swift',
+  'ios/App/App/App.entitlements',
   'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java',
   'node_modules/@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift',
 ]
@@ -54,6 +59,10 @@ describe('native project check', () => {
     ['ios/App/App/Info.plist', (s: string) => s.replace(/(<key>NSBluetoothAlwaysUsageDescription<\/key>\s*<string>)[^<]*/, '$1'), 'NSBluetoothAlwaysUsageDescription'],
     ['ios/App/App/Info.plist', (s: string) => s.replace('<string>bluetooth-central</string>', ''), 'bluetooth-central'],
     ['ios/App/App/Info.plist', (s: string) => s.replace('<string>UIInterfaceOrientationPortraitUpsideDown</string>', '<string>UIInterfaceOrientationLandscapeLeft</string>'), 'portrait only'],
+    ['android/app/src/main/java/com/tovira/health/MainActivity.java', (s: string) => s.replace(/\s*registerPlugin\(ToviraWifiPlugin.class\);/, ''), 'ToviraWifi'],
+    ['ios/App/App.xcodeproj/project.pbxproj', (s: string) => s.replace(/\n.*ToviraWifiPlugin.swift in Sources \*\/,/, ''), 'ToviraWifi'],
+    ['ios/App/App/Base.lproj/Main.storyboard', (s: string) => s.replace('customClass="MainViewController" customModule="App" customModuleProvider="target"', 'customClass="CAPBridgeViewController" customModule="Capacitor"'), 'ToviraWifi'],
+    ['ios/App/App/App.entitlements', (s: string) => s.replace('com.apple.developer.networking.wifi-info', 'other'), 'entitlement'],
     ['node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java', (s: string) => s.replace('setMediaPlaybackRequiresUserGesture(false)', 'setMediaPlaybackRequiresUserGesture(true)'), 'gesture'],
   ])('reports %s when edited (%#)', (file, edit, expected) => {
     const problems = checkNativeProjects(projectsWith(file, edit))

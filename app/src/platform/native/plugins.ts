@@ -12,7 +12,7 @@ export { Media } from '@capacitor-community/media'
 export { Network } from '@capacitor/network'
 export { BarcodeScanner, BarcodeFormat } from '@capacitor-mlkit/barcode-scanning'
 
-/** The app's own WiFi plugin: scan results on Android, the connected network on iOS. */
+/** The app's own WiFi plugin (ToviraWifiPlugin in both native projects): scan results on Android, the connected network on iOS. */
 export interface WifiPlugin {
   getScanResults(): Promise<{ results: { SSID: string; frequency: number }[] }>
   getConnectedWifi(options: { partialInfo: boolean }): Promise<{ SSID: string }>
