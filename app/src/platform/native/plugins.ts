@@ -8,6 +8,7 @@ export { App as AppInfo } from '@capacitor/app'
 export { StatusBar, Style as StatusBarStyle } from '@capacitor/status-bar'
 export { LocalNotifications } from '@capacitor/local-notifications'
 export { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service'
+export { Media } from '@capacitor-community/media'
 export { Network } from '@capacitor/network'
 export { BarcodeScanner, BarcodeFormat } from '@capacitor-mlkit/barcode-scanning'
 
