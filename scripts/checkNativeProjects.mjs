@@ -22,6 +22,7 @@ export const REQUIRED_PLUGINS = [
   ['@capacitor/network', ['android', 'ios']],
   ['@capacitor-mlkit/barcode-scanning', ['android', 'ios']],
   ['@capawesome-team/capacitor-android-foreground-service', ['android']],
+  ['@capacitor-community/media', ['android', 'ios']],
 ]
 
 export const ANDROID_PERMISSIONS = [
