@@ -61,7 +61,7 @@ function fakeClient(stored: ChatMessage[] = [], status: ConnectionStatus = 'disc
 }
 
 function fakePlayer() {
-  const player = { src: '', autoplay: false, played: [] as string[], stops: 0, ended: () => {} }
+  const player = { src: '', autoplay: false, played: [] as string[], stops: 0, ended: () => {}, failed: (_err: { errMsg: string; errCode: number }) => {} }
   const api: AudioPlayer = {
     get src() {
       return player.src
@@ -76,7 +76,7 @@ function fakePlayer() {
     destroy: () => {},
     onPlay: () => {},
     onEnded: (fn) => void (player.ended = fn),
-    onError: () => {},
+    onError: (fn) => void (player.failed = fn),
   }
   return { player, api }
 }
@@ -309,6 +309,9 @@ describe('chat screen', () => {
     expect(audio.player.played).toEqual(['a.mp3', 'a.mp3', 'b.mp3'])
     expect(state.audioPlayer.playingMessage?.messageId).toBe('m2')
     audio.player.ended()
+    expect(state.audioPlayer.playingMessage).toBeNull()
+    screen.playVoice(second)
+    audio.player.failed({ errMsg: 'unsupported', errCode: 4 })
     expect(state.audioPlayer.playingMessage).toBeNull()
   })
 

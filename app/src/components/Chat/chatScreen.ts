@@ -116,6 +116,11 @@ export function createChatScreen(deps: ChatScreenDeps) {
     void loadHistory(true)
     player = deps.audio.create()
     player.onEnded(() => (state.audioPlayer.playingMessage = null))
+    // a voice message that cannot be played must not stay marked as playing
+    player.onError((err) => {
+      log.warn('语音播放失败', err?.errMsg)
+      state.audioPlayer.playingMessage = null
+    })
     deps.client.subscribeCustomerService(onReceived)
     deps.client.onReconnected(onReconnected)
   }
