@@ -219,11 +219,11 @@ describe('chat screen', () => {
     timers.advance(2000)
     await flush()
     service.push(msg(3))
-    // messages 4 and 5 reach the server while this phone is away
-    service.stored.push(msg(3), msg(4), msg(5))
+    // twelve messages, more than a page, reach the server while this phone is away
+    service.stored.push(msg(3), ...Array.from({ length: 12 }, (_, i) => msg(i + 4)))
     service.reconnect()
     await flush()
-    expect(state.history.messages.map((m) => m.messageId)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5'])
+    expect(state.history.messages.map((m) => m.messageId)).toEqual(Array.from({ length: 15 }, (_, i) => `m${i + 1}`))
   })
 
   it('shows a message stored as the connection dropped once, marked sent, and resends a failed one under the same id', async () => {
