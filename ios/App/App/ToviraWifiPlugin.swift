@@ -2,52 +2,63 @@ import Capacitor
 import CoreLocation
 import NetworkExtension
 
-/// The network the phone is on, for the cabin's WiFi setup. iOS gives apps no scan results, and tells the
-/// current network's name only with the location permission and the WiFi information entitlement.
+/// The network the phone is on, for provisioning the cabin. iOS shows apps no scan results, and
+/// names the current network only to an app with the WiFi-information entitlement and location access.
 @objc(ToviraWifiPlugin)
 public class ToviraWifiPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate {
     public let identifier = "ToviraWifiPlugin"
     public let jsName = "ToviraWifi"
     public let pluginMethods: [CAPPluginMethod] = [
-        CAPPluginMethod(name: "getScanResults", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "getConnectedWifi", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "getConnectedWifi", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "getScanResults", returnType: CAPPluginReturnPromise)
     ]
 
     private var locationManager: CLLocationManager?
-    private var waitingForPermission: [CAPPluginCall] = []
+    // calls waiting for the user's answer to the location prompt
+    private var waitingCalls: [CAPPluginCall] = []
 
     @objc func getScanResults(_ call: CAPPluginCall) {
-        call.unavailable("iOS offers no WiFi scan results")
+        call.unavailable("iOS does not give apps WiFi scan results")
     }
 
     @objc func getConnectedWifi(_ call: CAPPluginCall) {
         DispatchQueue.main.async {
             let manager = self.locationManager ?? CLLocationManager()
             self.locationManager = manager
-            if manager.authorizationStatus == .notDetermined {
-                self.waitingForPermission.append(call)
-                manager.delegate = self
+            manager.delegate = self
+            switch manager.authorizationStatus {
+            case .notDetermined:
+                self.waitingCalls.append(call)
                 manager.requestWhenInUseAuthorization()
-                return
+            case .denied, .restricted:
+                call.reject("未获得位置权限，无法读取当前WiFi", "PERMISSION_DENIED")
+            default:
+                self.fetchCurrent(call)
             }
-            self.fetchCurrentNetwork(call)
         }
     }
 
     public func locationManagerDidChangeAuthorization(_ manager: CLLocationManager) {
-        guard manager.authorizationStatus != .notDetermined else { return }
-        let calls = waitingForPermission
-        waitingForPermission = []
-        calls.forEach { fetchCurrentNetwork($0) }
+        let status = manager.authorizationStatus
+        guard status != .notDetermined else { return }
+        let calls = waitingCalls
+        waitingCalls = []
+        for call in calls {
+            if status == .denied || status == .restricted {
+                call.reject("未获得位置权限，无法读取当前WiFi", "PERMISSION_DENIED")
+            } else {
+                fetchCurrent(call)
+            }
+        }
     }
 
-    private func fetchCurrentNetwork(_ call: CAPPluginCall) {
+    private func fetchCurrent(_ call: CAPPluginCall) {
         NEHotspotNetwork.fetchCurrent { network in
-            if let network = network {
-                call.resolve(["SSID": network.ssid])
-            } else {
-                call.reject("no WiFi network, or its name is not available")
+            guard let network = network, !network.ssid.isEmpty else {
+                call.reject("无法读取当前WiFi名称", "NOT_CONNECTED")
+                return
             }
+            call.resolve(["SSID": network.ssid, "BSSID": network.bssid])
         }
     }
 }
