@@ -3,8 +3,10 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
+import { pwaOptions } from './pwa.config.js'
 import { precompress } from './scripts/precompress.mjs'
 import { iconFontFile } from './scripts/iconFont.mjs'
 
@@ -17,7 +19,7 @@ export default defineConfig({
   publicDir: 'public',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))), VitePWA(pwaOptions), precompress()],
   // the chart library is a chunk of its own, loaded after the first paint
   build: {
     outDir: '../dist',

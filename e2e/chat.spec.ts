@@ -121,4 +121,18 @@ describe('doctor chat between a parent and the doctor console', () => {
     expect(await desk.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
     expect(dialogs).toEqual([])
   })
+
+  it('carries on across a server restart: a new question reaches the doctors and the answer the parent', async () => {
+    await stack.restart()
+    // sent while the phone's chat may still be reconnecting: it waits, then goes out
+    await typeAndSend('夜里又烧到39度了')
+    await expect.poll(() => chat().locator('[data-test="sending-mark"], [data-test="fail-mark"]').count(), { timeout: 20000 }).toBe(0)
+    await desk.locator('[data-test="doctor-bubble"]', { hasText: '夜里又烧到39度了' }).waitFor({ timeout: 20000 })
+    await desk.locator('[data-test="accept"]').click()
+    await desk.locator('[data-test="doctor-input"]').fill('39度请及时就医，注意补水')
+    await desk.locator('[data-test="doctor-send"]').click()
+    await chat().locator('[data-test="chat-bubble"].other', { hasText: '请及时就医' }).waitFor({ timeout: 10000 })
+    await phone.shot('chat-after-restart')
+    expect(dialogs).toEqual([])
+  })
 })

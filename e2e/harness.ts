@@ -12,6 +12,8 @@ export const DIST = join(ROOT, 'dist')
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
 export const SMS_CODE = '246810'
 export const PHONE_TIME_ZONE = 'Asia/Shanghai'
+/** Far from the phone's (15 or 16 hours behind): a time shown in the wrong zone shows another day. */
+export const SERVER_TIME_ZONE = 'America/Los_Angeles'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -67,8 +69,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     TOVIRA_DEV_SMS_CODE: SMS_CODE,
     TOVIRA_STATIC_DIR: DIST,
     TOVIRA_CABIN_INTERVAL_MS: String(options.cabinIntervalMs ?? 1000),
-    // the server writes reading times as local text: same zone as the phone below
-    TZ: PHONE_TIME_ZONE,
+    // every time a parent sees is the phone's, whatever the server's zone
+    TZ: SERVER_TIME_ZONE,
     ...options.env,
   }
 
@@ -155,18 +157,26 @@ export interface Phone {
   close(): Promise<void>
 }
 
+export interface PhoneOptions {
+  /** A profile on disk instead of an incognito one: the browser then treats the app as installable. */
+  persistent?: boolean
+}
+
 /** A phone-sized headless Chromium on the app. */
-export async function openPhone(stack: Pick<Stack, 'baseUrl'>, path = '/'): Promise<Phone> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX })
-  const context = await browser.newContext({
+export async function openPhone(stack: Pick<Stack, 'baseUrl'>, path = '/', options: PhoneOptions = {}): Promise<Phone> {
+  const launchOptions = { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX }
+  const contextOptions = {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: PHONE_TIME_ZONE,
-  })
-  const page = await context.newPage()
+  }
+  const profile = options.persistent ? mkdtempSync(join(tmpdir(), 'tovira-profile-')) : ''
+  const context = options.persistent ? await chromium.launchPersistentContext(profile, { ...launchOptions, ...contextOptions }) : await (await chromium.launch(launchOptions)).newContext(contextOptions)
+  const browser: Browser = context.browser() ?? ({ close: () => context.close() } as Browser)
+  const page = context.pages()[0] ?? (await context.newPage())
   const consoleLines: string[] = []
   page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`))
   page.on('pageerror', (err) => consoleLines.push(`pageerror: ${err.message}`))
@@ -192,6 +202,7 @@ export async function openPhone(stack: Pick<Stack, 'baseUrl'>, path = '/'): Prom
     route: async () => decodeURI(new URL(page.url()).hash.replace(/^#/, '').split('?')[0]),
     async close() {
       await browser.close()
+      if (profile) rmSync(profile, { recursive: true, force: true })
     },
   }
 }

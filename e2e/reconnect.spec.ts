@@ -64,4 +64,20 @@ describe('measuring: cabin offline and a server restart', () => {
     await phone.page.waitForFunction(() => /[1-9]\d*(\.\d+)?°C/.test(document.querySelector('[data-test="reading"]')?.textContent ?? ''), null, { timeout: 15000 })
     await phone.shot('reconnect-04-measuring-again')
   })
+
+  it('a stop answered "ended" after a restart the phone has not noticed ends the measurement on the phone', async () => {
+    // the live channel cannot reconnect, so only the stop's answer can tell the phone
+    await phone.page.routeWebSocket(/\/infra\/ws/, (ws) => ws.close())
+    await stack.restart()
+    await home().locator('[data-test="close-measure"]').click()
+    await phone.page.getByText('确认停止当前测量吗？').waitFor()
+    const stopped = phone.page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('/measure/chargerStop'))
+    await phone.page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
+    expect(await (await stopped).json()).toMatchObject({ code: 409, msg: '该测量已结束' })
+    await home().getByText('有效监测范围').waitFor({ timeout: 10000 })
+    await phone.page.getByText('该测量已结束').waitFor()
+    expect(await phone.page.getByText('停止测量失败').count()).toBe(0)
+    expect(await home().locator('[data-test="measured-baby"]').count()).toBe(0)
+    await phone.shot('reconnect-05-stop-after-unnoticed-restart')
+  })
 })

@@ -51,6 +51,8 @@ function countFailedSuitesWithFailedTests(report) {
 
 check('typecheck', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 check('lint', bin('eslint'), ['.'])
+// builds the web app, syncs it into the Android and iOS projects and checks their plugins and permissions
+check('native projects', 'npm', ['run', '--silent', 'cap:sync'])
 suite('unit and component tests', [], 'unit')
 
 console.log('\n=== browser for the end-to-end tests ===')

@@ -4,11 +4,13 @@ import 'vant/es/style/base.css'
 import './styles/global.css'
 import App from './App.vue'
 import Navbar from '@/components/Navbar/Navbar.vue'
-import platform, { preparePlatform } from '@/platform'
+import platform, { isNative, preparePlatform, serviceWorker } from '@/platform'
+import { installNativeShell } from '@/platform/native/shell'
 import eventBus from '@/utils/eventBus'
 import { installSessionStore } from '@/store'
-import { container, reLaunch } from '@/nav'
+import { container, getCurrentPages, navigateBack, reLaunch } from '@/nav'
 import { appObject } from '@/app/instance'
+import { startAlarmDelivery } from '@/app/alarmNotifications'
 import { installAlarmSurface } from '@/app/alarm'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
 import { chatClient } from '@/chat/instance'
@@ -47,9 +49,13 @@ async function boot() {
   app.component('Navbar', Navbar)
   app.mount('#app')
   appObject.onLaunch()
+  startAlarmDelivery()
+  if (isNative) installNativeShell({ topRoute: () => container.top()?.route, stackRoutes: () => getCurrentPages().map((p) => p.route), navigateBack: () => void navigateBack() })
   installAlarmSurface()
   await container.start()
   document.getElementById('launch')?.remove()
+  // the app shell is kept for offline launches, and alarm notices are shown through the worker
+  serviceWorker.register()
 }
 
 boot().catch((err) => {

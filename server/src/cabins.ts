@@ -12,6 +12,7 @@ export interface Reading {
 
 interface Session {
   batchId: number
+  batchCode: string
   babyArchiveId: number
   lastReading?: Reading
 }
@@ -25,6 +26,8 @@ interface SimulatedCabin {
   base: number
   drift: number
   queued: number[]
+  /** Online but relaying nothing, as a cabin whose patch has stopped answering. */
+  silent: boolean
   session?: Session
   timer?: ReturnType<typeof setTimeout>
 }
@@ -44,6 +47,8 @@ export interface StartRequest {
   deviceCode: string
   babyArchiveId: number
   batchCode?: string
+  /** The phone's offset from UTC in minutes, so the batch code tells the parent's own clock time. */
+  utcOffset?: number
 }
 
 export interface CabinState {
@@ -58,6 +63,21 @@ export interface CabinState {
 export const MEASUREMENT_ENDED_MSG = '该测量已结束'
 
 const round2 = (n: number) => Math.round(n * 100) / 100
+
+/** "YYYYMMDDHHmmss" of an instant at a UTC offset (minutes), or in the server's zone without one. */
+export function clockDigits(at: number, utcOffset?: number): string {
+  if (utcOffset === undefined) return dayjs(at).format('YYYYMMDDHHmmss')
+  const shifted = new Date(at + utcOffset * 60_000)
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+  return (
+    pad(shifted.getUTCFullYear(), 4) +
+    pad(shifted.getUTCMonth() + 1) +
+    pad(shifted.getUTCDate()) +
+    pad(shifted.getUTCHours()) +
+    pad(shifted.getUTCMinutes()) +
+    pad(shifted.getUTCSeconds())
+  )
+}
 
 export function newCabinCode(): string {
   return `TVC${randomBytes(5).toString('hex').toUpperCase()}`
@@ -114,7 +134,7 @@ export function createCabinRelay(options: CabinRelayOptions) {
 
   function takeReading(deviceCode: string): Reading | undefined {
     const cabin = cabins.get(deviceCode)
-    if (!cabin?.session || !cabin.online) return undefined
+    if (!cabin?.session || !cabin.online || cabin.silent) return undefined
     const reading = { temperature: nextTemperature(cabin), measureTime: now() }
     const batchId = cabin.session.batchId
     db.transaction(() => {
@@ -147,6 +167,7 @@ export function createCabinRelay(options: CabinRelayOptions) {
         base: 36.5 + random() * 0.4,
         drift: 0,
         queued: [],
+        silent: false,
       })
     },
 
@@ -174,10 +195,19 @@ export function createCabinRelay(options: CabinRelayOptions) {
     },
 
     /** The running session measuring a baby, if any. */
-    sessionOfBaby(babyArchiveId: number): { deviceCode: string; battery: number; lastReading?: Reading } | undefined {
+    sessionOfBaby(
+      babyArchiveId: number,
+    ): { deviceCode: string; battery: number; batchId: number; batchCode: string; intervalMs: number; lastReading?: Reading } | undefined {
       for (const cabin of cabins.values()) {
         if (cabin.session?.babyArchiveId === babyArchiveId) {
-          return { deviceCode: cabin.deviceCode, battery: Math.round(cabin.battery), lastReading: cabin.session.lastReading }
+          return {
+            deviceCode: cabin.deviceCode,
+            battery: Math.round(cabin.battery),
+            batchId: cabin.session.batchId,
+            batchCode: cabin.session.batchCode,
+            intervalMs: cabin.intervalMs,
+            lastReading: cabin.session.lastReading,
+          }
         }
       }
       return undefined
@@ -192,12 +222,12 @@ export function createCabinRelay(options: CabinRelayOptions) {
         if (other.session?.babyArchiveId === request.babyArchiveId) throw conflict('该宝宝正在测量中')
       }
       const at = now()
-      const code = `CB${dayjs(at).format('YYYYMMDDHHmmss')}${randomBytes(2).toString('hex').toUpperCase()}`
+      const code = `CB${clockDigits(at, request.utcOffset)}${randomBytes(2).toString('hex').toUpperCase()}`
+      const batchCode = request.batchCode || code
       const batchId = Number(
-        insertBatch.run(request.userId, request.babyArchiveId, code, request.batchCode || code, cabin.deviceCode, at)
-          .lastInsertRowid,
+        insertBatch.run(request.userId, request.babyArchiveId, code, batchCode, cabin.deviceCode, at).lastInsertRowid,
       )
-      cabin.session = { batchId, babyArchiveId: request.babyArchiveId }
+      cabin.session = { batchId, batchCode, babyArchiveId: request.babyArchiveId }
       schedule(cabin)
       onUpdate(cabin.userId)
       return batchId
@@ -233,6 +263,10 @@ export function createCabinRelay(options: CabinRelayOptions) {
       logger.info(`[cabin] ${deviceCode} ${online ? 'online' : 'offline'}`)
       schedule(cabin)
       onUpdate(cabin.userId)
+    },
+
+    setSilent(deviceCode: string, silent: boolean): void {
+      cabinOf(deviceCode).silent = silent
     },
 
     setInterval(deviceCode: string, intervalMs: number): void {

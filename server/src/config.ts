@@ -109,6 +109,7 @@ function smsGateway(env: Env): SmsGatewaySettings | undefined {
 
 export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
+  'https://localhost',
   'http://localhost',
   'http://localhost:5173',
   'http://127.0.0.1:5173',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { connect as connectTcp } from 'node:net'
 import { WebSocket } from 'ws'
+import { MAX_BUFFERED_BYTES } from './live.js'
 import { createTestServer, type TestServer } from './testSupport.js'
 
 interface Message {
@@ -133,7 +134,7 @@ describe('live channel', () => {
       expect(push.content.list[0]).toMatchObject({
         measureStatus: 1,
         temperature: 38.6,
-        measureTemperatureList: [{ temperature: 38.6, measureTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }],
+        measureTemperatureList: [{ temperature: 38.6, measureTime: s.clock.now }],
         battery: expect.any(Number),
         deviceCode: u.deviceCode,
       })
@@ -298,6 +299,23 @@ describe('live channel and slow readers', () => {
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
     expect(s.deps.live.bufferedBytes()).toBeLessThan(256 * 1024)
+  })
+
+  it('drops a peer that stops reading once more than about 1 MB waits for it', async () => {
+    const client = await connect((await s.signIn('13800000001')).accessToken)
+    const socket = (client.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
+    socket.pause()
+    // every malformed frame is answered: unread answers pile up until the bound is passed
+    let most = 0
+    for (let round = 0; round < 100 && s.deps.live.connectionCount() > 0; round++) {
+      for (let i = 0; i < 5000; i++) client.ws.send('x')
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      most = Math.max(most, s.deps.live.bufferedBytes())
+    }
+    expect(s.deps.live.connectionCount()).toBe(0)
+    expect(most).toBeLessThanOrEqual(MAX_BUFFERED_BYTES + 1024)
+    socket.resume()
+    expect((await client.closed).code).toBe(1006)
   })
 
   it('answers a burst of snapshot requests with a few messages, the last one after the burst', async () => {

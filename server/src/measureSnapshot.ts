@@ -1,4 +1,3 @@
-import dayjs from 'dayjs'
 import type { CabinRelay } from './cabins.js'
 import type { Db } from './db.js'
 
@@ -9,9 +8,14 @@ export interface BabyEntry {
   avatar: string
   measureStatus: 0 | 1
   temperature: number | ''
-  measureTemperatureList: { temperature: number; measureTime: string }[]
+  /** Instants in ms: the app shows them in the phone's own zone. */
+  measureTemperatureList: { temperature: number; measureTime: number }[]
   battery?: number
   deviceCode: string
+  /** While measuring: the running batch, its code and the cabin's reading interval, so every phone can watch it. */
+  measureId?: number
+  batchCode?: string
+  measureIntervalMs?: number
 }
 
 export interface MeasureContent {
@@ -25,7 +29,6 @@ export interface MeasureContent {
 export const SNAPSHOT_MAX_BABIES = 200
 export const SNAPSHOT_MAX_CABINS = 50
 
-export const formatDateTime = (ms: number) => dayjs(ms).format('YYYY-MM-DD HH:mm:ss')
 
 /** The measuring state of a user's babies and cabins, as the live channel delivers it. */
 export function createMeasureSnapshot(db: Db, cabins: CabinRelay, now: () => number) {
@@ -50,11 +53,16 @@ export function createMeasureSnapshot(db: Db, cabins: CabinRelay, now: () => num
         measureStatus: session ? 1 : 0,
         temperature: reading ? reading.temperature : '',
         measureTemperatureList: reading
-          ? [{ temperature: reading.temperature, measureTime: formatDateTime(reading.measureTime) }]
+          ? [{ temperature: reading.temperature, measureTime: reading.measureTime }]
           : [],
         deviceCode: session?.deviceCode ?? codes[0] ?? '',
       }
-      if (session) entry.battery = session.battery
+      if (session) {
+        entry.battery = session.battery
+        entry.measureId = session.batchId
+        entry.batchCode = session.batchCode
+        entry.measureIntervalMs = session.intervalMs
+      }
       return entry
     })
     return {

@@ -102,6 +102,16 @@ describe('replies and toasts', () => {
     expect(feedback.toasts).toEqual([NETWORK_ERROR_TEXT])
   })
 
+  it.each([
+    ['a refusal', () => ({ body: { code: 404, msg: '宝宝档案不存在', data: null } })],
+    ['no reply', () => 'drop' as const],
+  ])('a silent send shows no toast for %s', async (_name, script) => {
+    server.script = script
+    await client.postData('/app-api/member/measure/create', {}, { silent: true }).catch(() => undefined)
+    timers.advance(1000)
+    expect(feedback.toasts).toEqual([])
+  })
+
   it('gives up on a server that never answers after the time-out', async () => {
     server.script = () => 'hang'
     client = makeClient(createFetchTransport(), 50)

@@ -15,9 +15,14 @@ export type Params = Record<string, unknown>
 /** A file to upload: a path text, or a picture record carrying `tempFilePath` or `path`. */
 export type UploadSource = string | Blob | { tempFilePath?: unknown; path?: unknown; name?: unknown; [field: string]: unknown }
 
+export interface RequestOptions {
+  /** A send the user did not ask for (a background resend): its failure shows no toast. @default false */
+  silent?: boolean
+}
+
 export interface HttpClient {
   getData<T = any>(path: string, params?: Params): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
-  postData<T = any>(path: string, body?: Params): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
+  postData<T = any>(path: string, body?: Params, options?: RequestOptions): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
   putData<T = any>(path: string, body?: Params): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
   deleteData<T = any>(path: string, body?: Params): Promise<ApiResponse<T>> // eslint-disable-line @typescript-eslint/no-explicit-any
   /**
@@ -120,7 +125,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
   let signedOutSession: { accessToken: string } | null = null
 
   /** `durationMs` null leaves the duration to the platform. */
-  const toastLater = (text: string, delayMs: number, durationMs: number | null = TOAST_MS) => {
+  const toastSoon = (text: string, delayMs: number, durationMs: number | null = TOAST_MS) => {
     if (!text) return
     timers.setTimeout(() => (durationMs === null ? feedback.toast(text) : feedback.toast(text, durationMs)), delayMs)
   }
@@ -196,7 +201,8 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     return resend()
   }
 
-  async function request(method: Method, path: string, payload: Params | undefined, retried: boolean): Promise<ApiResponse> {
+  async function request(method: Method, path: string, payload: Params | undefined, retried: boolean, options: RequestOptions = {}): Promise<ApiResponse> {
+    const toastLater = options.silent ? () => {} : toastSoon
     let reply: HttpReply
     const sentToken = currentTokens().accessToken
     try {
@@ -230,7 +236,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
     if (envelope.code === 0) return envelope
     if (envelope.code === 401) {
       if (path === REFRESH_TOKEN_PATH) return envelope
-      return renewAndResend(() => request(method, path, payload, true), retried, sentToken)
+      return renewAndResend(() => request(method, path, payload, true, options), retried, sentToken)
     }
     if (!path.includes(PAGED_PATH_MARK)) toastLater(envelope.msg, MSG_TOAST_DELAY_MS)
     return envelope
@@ -264,18 +270,18 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
       envelope = toEnvelope(typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data)
     } catch (err) {
       feedback.hideLoading()
-      toastLater(NETWORK_ERROR_TEXT, NETWORK_TOAST_DELAY_MS)
+      toastSoon(NETWORK_ERROR_TEXT, NETWORK_TOAST_DELAY_MS)
       throw err
     }
     if (envelope.code === 0) return envelope
     if (envelope.code === 401) return renewAndResend(() => upload(path, file, name, formData, true), retried, sentToken)
-    toastLater(envelope.msg, UPLOAD_MSG_TOAST_DELAY_MS, null)
+    toastSoon(envelope.msg, UPLOAD_MSG_TOAST_DELAY_MS, null)
     return envelope
   }
 
   return {
     getData: (path, params) => request('GET', path, params, false),
-    postData: (path, body) => request('POST', path, body, false),
+    postData: (path, body, options) => request('POST', path, body, false, options),
     putData: (path, body) => request('PUT', path, body, false),
     deleteData: (path, body) => request('DELETE', path, body, false),
     uploadFile: (path, file, name, formData) =>

@@ -1,4 +1,4 @@
-import { http, type ApiResponse, type HttpClient } from './http'
+import { http, type ApiResponse, type HttpClient, type RequestOptions } from './http'
 import type { PageData } from './config'
 import type { PageParams } from './equipment'
 
@@ -9,6 +9,8 @@ export interface CabinMeasureBody {
   babyArchiveId: string | number
   /** 1 in every call. */
   measureFrom?: number
+  /** The phone's offset from UTC in minutes: the server names the cabin's batch by the phone's clock. */
+  utcOffset?: number
 }
 
 export interface TemperaturePoint {
@@ -54,7 +56,8 @@ export function createMeasureApi(client: Pick<HttpClient, 'getData' | 'postData'
       client.postData('/app-api/member/measure/chargerStart', { ...body, measureFrom: 1 }),
     chargerStop: (body: CabinMeasureBody): Promise<ApiResponse<unknown>> =>
       client.postData('/app-api/member/measure/chargerStop', { ...body, measureFrom: 1 }),
-    createMeasure: (body: CreateMeasureBody): Promise<ApiResponse<unknown>> => client.postData('/app-api/member/measure/create', { ...body }),
+    createMeasure: (body: CreateMeasureBody, options?: RequestOptions): Promise<ApiResponse<unknown>> =>
+      client.postData('/app-api/member/measure/create', { ...body }, options),
     pageMeasure: (params: PageParams): Promise<ApiResponse<PageData<MeasureBatchRow>>> => client.getData('/app-api/member/measure/page', { ...params }),
     reportMeasure: (params: { id: string | number }): Promise<ApiResponse<BatchReport>> => client.getData('/app-api/member/measure/report', { ...params }),
     createIncidental: (body: { measureId?: string | number; batchCode?: string; userId: string | number; content: string }): Promise<ApiResponse<unknown>> =>

@@ -1,4 +1,4 @@
-import type { AudioFactory, AudioPlayer, SystemInfo, Timers } from '@/platform/types'
+import { SOUND_REFUSED_CODE, type AudioFactory, type AudioPlayer, type SystemInfo, type Timers } from '@/platform/types'
 import type { EventBus } from '@/utils/eventBus'
 import type { GlobalData } from './globalData'
 
@@ -20,6 +20,8 @@ export interface AppObjectDeps {
   alarmSoundUrl: string
   /** The container's development preview host, whose app id we recognise. */
   previewHostAppId?: string
+  /** The platform refused to start the alarm sound (nobody has touched the page yet). */
+  onSoundRefused?: () => void
 }
 
 const LAUNCH_CONNECT_DELAY_MS = 500
@@ -50,7 +52,10 @@ export function createAppObject(deps: AppObjectDeps) {
     alarmPlayer = player
     player.autoplay = true
     player.onPlay(() => console.log('开始播放'))
-    player.onError((err) => console.log(err?.errMsg, err?.errCode))
+    player.onError((err) => {
+      console.log(err?.errMsg, err?.errCode)
+      if (err?.errCode === SOUND_REFUSED_CODE) deps.onSoundRefused?.()
+    })
     player.onEnded(() => releaseAlarmPlayer(player))
     player.src = deps.alarmSoundUrl
   }

@@ -5,6 +5,7 @@ import { useSessionStore } from '@/store'
 import { websocketManager } from '@/utils/websocketManager'
 import { createAppObject } from './appObject'
 import { globalData } from './globalData'
+import { alarmNotifier } from './alarmNotifications'
 
 /** The app's single app object. */
 export const appObject = createAppObject({
@@ -18,4 +19,5 @@ export const appObject = createAppObject({
   checkForUpdate: () => platform.appUpdate.check(),
   alarmSoundUrl: settings.alarmSoundUrl,
   previewHostAppId: import.meta.env.DEV ? platform.system.appId : undefined,
+  onSoundRefused: () => alarmNotifier.soundRefused(),
 })

@@ -25,6 +25,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export function createChatClient(options: ChatClientOptions): ChatClient {
   const log = options.logger ?? console
   const handlers = new Set<MessageHandler>()
+  const reconnectHandlers = new Set<() => void>()
+  let everConnected = false
   let identity: string | undefined
   let localId = 0
 
@@ -33,6 +35,19 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
     sockets: options.sockets,
     timers: options.timers,
     logger: log,
+    onStatus: (status) => {
+      if (status !== 'connected') return
+      const again = everConnected
+      everConnected = true
+      if (!again) return
+      for (const handler of [...reconnectHandlers]) {
+        try {
+          handler()
+        } catch (err) {
+          log.error('[Chat] 重连处理失败', (err as Error)?.message ?? err)
+        }
+      }
+    },
     authFrame: () => {
       const token = options.token()
       if (!token || identity === undefined) return undefined
@@ -66,6 +81,7 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
 
     disconnect() {
       identity = undefined
+      everConnected = false
       connection.close()
     },
 
@@ -124,5 +140,7 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
 
     subscribeCustomerService: (handler) => void handlers.add(handler),
     unsubscribeCustomerService: (handler) => void handlers.delete(handler),
+    onReconnected: (handler) => void reconnectHandlers.add(handler),
+    offReconnected: (handler) => void reconnectHandlers.delete(handler),
   }
 }

@@ -105,8 +105,24 @@ export function createChatConnection(deps: ConnectionDeps) {
     }
   }
 
+  // requests made while the connection is (re)opening wait for it, rather than fail at once
+  function ensureOpening() {
+    if (opening) return opening.promise
+    let resolve!: (v: unknown) => void
+    let reject!: (e: ChatError) => void
+    const promise = new Promise<unknown>((res, rej) => {
+      resolve = res
+      reject = rej
+    })
+    // a caller that only watches the status must not leave a rejection unhandled
+    promise.catch(() => {})
+    opening = { promise, resolve, reject }
+    return promise
+  }
+
   function scheduleRetry() {
     if (!wanted || retryTimer !== null) return
+    ensureOpening()
     if (attempts >= MAX_RECONNECT_ATTEMPTS) {
       wanted = false
       settleOpening({ code: 0, content: '连接失败' })
@@ -182,15 +198,7 @@ export function createChatConnection(deps: ConnectionDeps) {
   function open(): Promise<unknown> {
     if (status === 'connected') return Promise.resolve(session)
     if (opening) return opening.promise
-    let resolve!: (v: unknown) => void
-    let reject!: (e: ChatError) => void
-    const promise = new Promise<unknown>((res, rej) => {
-      resolve = res
-      reject = rej
-    })
-    // a caller that only watches the status must not leave a rejection unhandled
-    promise.catch(() => {})
-    opening = { promise, resolve, reject }
+    const promise = ensureOpening()
     wanted = true
     attempts = 0
     if (!socket && retryTimer === null) openSocket()

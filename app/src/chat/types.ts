@@ -69,6 +69,9 @@ export interface ChatClient {
   sendMessage(message: ChatMessage): Promise<ChatMessage>
   subscribeCustomerService(handler: MessageHandler): void
   unsubscribeCustomerService(handler: MessageHandler): void
+  /** Told each time the connection is signed in again after it was lost, when messages may have been missed. */
+  onReconnected(handler: () => void): void
+  offReconnected(handler: () => void): void
 }
 
 /** The longest text a message may carry. */

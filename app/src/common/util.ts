@@ -23,7 +23,7 @@ const HEX_DIGIT = /[0-9a-fA-F]/
  * One byte of every two consecutive hex digits, scanning left to right; anything else, and a
  * digit left without a partner, is skipped.
  */
-export function stringToBinary(text: string): ArrayBuffer {
+export function stringToBinary(text: string, options: { log?: boolean } = {}): ArrayBuffer {
   const bytes: number[] = []
   let pending = ''
   for (const ch of String(text ?? '')) {
@@ -37,7 +37,8 @@ export function stringToBinary(text: string): ArrayBuffer {
       pending = ''
     }
   }
-  console.log(bytes)
+  // a request that carries a secret passes log: false
+  if (options.log !== false) console.log(bytes)
   return new Uint8Array(bytes).buffer
 }
 

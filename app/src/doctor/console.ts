@@ -107,7 +107,7 @@ export function createDoctorConsole(deps: ConsoleDeps) {
       onStatus: (status) => {
         state.status = status
         // back after a lost connection: what happened meanwhile is read again
-        if (status === 'connected' && state.doctor) void refresh().catch(fail)
+        if (status === 'connected' && state.doctor) void Promise.all([refresh(), catchUp()]).catch(fail)
       },
     })
     try {
@@ -155,6 +155,17 @@ export function createDoctorConsole(deps: ConsoleDeps) {
     token = null
     deps.storage.removeItem(TOKEN_KEY)
     Object.assign(state, { doctor: null, conversations: [], doctors: [], activeId: null, messages: [], status: 'disconnected' })
+  }
+
+  /** The open conversation's newest page, for messages that arrived while the connection was lost. */
+  async function catchUp(): Promise<void> {
+    if (state.activeId === null) return
+    const id = state.activeId
+    const page = (await request({ type: 'history', teamId: deps.teamId, conversationId: id, limit: PAGE_SIZE })) as ChatMessage[]
+    if (state.activeId !== id) return
+    const shown = new Set(state.messages.map((m) => m.messageId))
+    const newest = state.messages.at(-1)?.timestamp ?? 0
+    state.messages.push(...page.filter((m) => !shown.has(m.messageId) && m.timestamp > newest))
   }
 
   async function loadOlder(): Promise<void> {

@@ -5,19 +5,29 @@ import { createWebSecureStorage } from './web/secureStorage'
 import { systemTimers } from './web/timers'
 import { readBrowserSystemInfo } from './web/system'
 import { vantFeedback } from './web/feedback'
-import { htmlAudio } from './web/audio'
+import { browserAudio } from './web/audio'
 import { browserVibration } from './web/vibration'
 import { createWebAppUpdate } from './web/appUpdate'
+import { createServiceWorkerHost } from './web/serviceWorker'
+import { createDocumentVisibility, createWebNotifications } from './web/notifications'
+import type { AppVisibility, BackgroundMonitoring, SystemNotifications } from './notifications'
+import type { NetworkStatus } from './network'
+import { createBrowserNetworkStatus } from './web/network'
+import { nativeNetworkStatus } from './native/network'
 import { createBrowserSocketFactory } from './web/socket'
 import { createFetchTransport } from './web/http'
 import { createBrowserCentral, DEVICE_FILTERS, DEVICE_SERVICES, type WebBluetooth } from './web/ble'
 import { createBrowserBluetoothSystem } from './web/bluetoothSystem'
 import { nativeSecureStorage, nativeVibration, readNativeSystemInfo } from './native'
+import { createNativeBackgroundMonitoring, createNativeNotifications } from './native/notifications'
 import { createWebLifecycle } from './web/lifecycle'
 import { createNativeLifecycle } from './native/lifecycle'
 import { chooseBleBackend, requestedBleBackend } from './bleSelect'
 
 export const isNative = Capacitor.isNativePlatform()
+
+/** The built web app keeps its shell in a service worker (the development server has none); the native containers carry theirs. */
+export const serviceWorker = createServiceWorkerHost({ enabled: import.meta.env.MODE === 'production' && !isNative })
 
 const webBluetooth = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth
 const system = readBrowserSystemInfo()
@@ -29,11 +39,11 @@ export const platform: Platform = {
   timers: systemTimers,
   system,
   feedback: vantFeedback,
-  audio: htmlAudio,
+  audio: browserAudio(isNative),
   vibration: isNative ? nativeVibration : browserVibration,
   sockets: createBrowserSocketFactory(),
   http: createFetchTransport(),
-  appUpdate: createWebAppUpdate({ feedback: vantFeedback, currentVersion: __APP_VERSION__ }),
+  appUpdate: createWebAppUpdate({ feedback: vantFeedback, currentVersion: __APP_VERSION__, serviceWorker }),
   lifecycle: isNative ? createNativeLifecycle(createWebLifecycle()) : createWebLifecycle(),
   // replaced by preparePlatform once it knows which Bluetooth is there
   ble: createBrowserCentral({ bluetooth: webBluetooth, filters: DEVICE_FILTERS, optionalServices: DEVICE_SERVICES }),
@@ -61,6 +71,18 @@ async function prepareBluetooth(): Promise<void> {
     exposeSimulation(sim)
   }
 }
+
+/** System notifications: through the service worker in the browser, local notifications natively. */
+export const notifications: SystemNotifications = isNative
+  ? createNativeNotifications()
+  : createWebNotifications({ serviceWorker, api: typeof Notification === 'undefined' ? undefined : Notification, win: window })
+
+export const visibility: AppVisibility = createDocumentVisibility()
+
+/** Android's foreground service for a Bluetooth measurement; nothing to do elsewhere. */
+export const backgroundMonitoring: BackgroundMonitoring = isNative ? createNativeBackgroundMonitoring() : { start: async () => {}, stop: async () => {} }
+
+export const network: NetworkStatus = isNative ? nativeNetworkStatus : createBrowserNetworkStatus()
 
 /** Native system information arrives asynchronously; main.ts awaits it before the launch sequence. */
 export async function preparePlatform(): Promise<void> {

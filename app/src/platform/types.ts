@@ -99,8 +99,17 @@ export interface AudioPlayer {
   onError(fn: (err: { errMsg: string; errCode: number }) => void): void
 }
 
+/** errCode of a play the platform refused because nobody has touched the page yet. */
+export const SOUND_REFUSED_CODE = 10
+
 export interface AudioFactory {
   create(): AudioPlayer
+  /** Whether sound may start now without a tap; a platform that never asks says true. */
+  soundAllowed?(): boolean
+  /** Told whenever that changes: a refused play, a tap or a sound that played. */
+  onSoundAllowedChange?(fn: (allowed: boolean) => void): void
+  /** Called from inside a tap: lets later sounds play for the rest of the page's life. */
+  unlock?(): Promise<boolean>
 }
 
 export interface Vibration {

@@ -16,7 +16,7 @@ export interface BabyEntry {
   avatar?: string
   measureStatus?: number
   temperature?: number | string | null
-  measureTemperatureList?: { temperature?: number | string | null; measureTime?: string }[]
+  measureTemperatureList?: { temperature?: number | string | null; measureTime?: string | number }[]
   battery?: number
   deviceCode?: string
   [field: string]: unknown

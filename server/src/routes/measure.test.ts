@@ -94,3 +94,28 @@ describe('stored measurements', () => {
     expect(row).toMatchObject({ createTime: t0, endTime: t0 + 6000, temperature: 38.4 })
   })
 })
+
+describe('times the parent sees', () => {
+  it.each([
+    ['east of UTC', 480, 'CB20250601100000'],
+    ['west of UTC, on the day before', -420, 'CB20250531190000'],
+  ])("names a cabin batch by the phone's clock %s", async (_label, utcOffset, prefix) => {
+    const s = await start()
+    const u = await userWithBaby(s)
+    const body = { deviceCode: u.deviceCode, userId: u.userId, babyArchiveId: u.baby, measureFrom: 1, utcOffset }
+    expect((await s.call('POST', '/app-api/member/measure/chargerStart', u.token, body)).code).toBe(0)
+    const row = (await s.call('GET', '/app-api/member/measure/page', u.token)).data.list[0]
+    expect(row.code.startsWith(prefix)).toBe(true)
+    expect(row.createTime).toBe(s.clock.now)
+  })
+
+  it('sends reading times as instants', async () => {
+    const s = await start()
+    const u = await userWithBaby(s)
+    const t0 = Date.UTC(2025, 5, 1, 15, 59, 58)
+    const temperatureList = [0, 4000].map((d) => ({ deviceCode: 'AA', measureTime: t0 + d, temperature: 37 }))
+    const id = (await s.call('POST', '/app-api/member/measure/create', u.token, { code: 'LY_2', babyArchiveId: u.baby, temperatureList })).data.id
+    const report = (await s.call('GET', `/app-api/member/measure/report?id=${id}`, u.token)).data
+    expect(report.temperatureRecordList.map((r: { beginTime: number }) => r.beginTime)).toEqual([t0, t0 + 4000])
+  })
+})

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { badRequest, conflict, notFound, ok } from '../envelope.js'
-import { formatDateTime } from '../measureSnapshot.js'
 import { paging } from '../paging.js'
 import {
   type Blankable,
@@ -63,7 +62,9 @@ const ReadingList = Type.Unsafe<{ deviceCode?: Blankable; temperature: Wire; mea
   'x-message': { maxItems: '测量数据过多' },
 })
 
-const CabinBody = Fields({ babyArchiveId: Id(), deviceCode: OptionalText(64), code: OptionalText(64) })
+// East of UTC in minutes, as the phone's clock reads it (-12:00 to +14:00).
+const UtcOffset = Type.Optional(Type.Integer({ minimum: -720, maximum: 840 }))
+const CabinBody = Fields({ babyArchiveId: Id(), deviceCode: OptionalText(64), code: OptionalText(64), utcOffset: UtcOffset })
 const CreateBody = Fields({
   code: Text(64),
   babyArchiveId: Id(),
@@ -183,7 +184,7 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
     const babyArchiveId = requireOwnBaby(req.userId, fields.babyArchiveId)
     const batchCode = textOf(fields.code).trim()
     const deviceCode = cabinCode(req.userId, fields.deviceCode)
-    const id = cabins.start({ userId: req.userId, deviceCode, babyArchiveId, batchCode })
+    const id = cabins.start({ userId: req.userId, deviceCode, babyArchiveId, batchCode, utcOffset: fields.utcOffset })
     return ok({ id })
   })
 
@@ -272,12 +273,26 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
         'SELECT temperature, measure_time FROM measure_readings WHERE batch_id = ? ORDER BY measure_time, id',
       )
       .all(batch.id)
+    const archive = batch.baby_archive_id
+      ? db
+          .prepare<[number], { name: string; sex: number | null; birthday_json: string }>(
+            'SELECT name, sex, birthday_json FROM baby_archives WHERE id = ?',
+          )
+          .get(batch.baby_archive_id)
+      : undefined
     return ok({
       id: batch.id,
       code: batch.code,
       batchCode: batch.batch_code,
+      babyArchiveId: batch.baby_archive_id ?? undefined,
+      archiveName: archive?.name ?? '',
+      archiveSex: archive?.sex ?? undefined,
+      archiveBirthday: archive ? (JSON.parse(archive.birthday_json) as string | number) : '',
+      createTime: batch.create_time,
+      endTime: batch.end_time ?? undefined,
       maxTemperature: batch.max_temperature ?? undefined,
-      temperatureRecordList: readings.map((r) => ({ beginTime: formatDateTime(r.measure_time), temperature: r.temperature })),
+      // instants, read in the phone's zone by the app whatever the server's zone
+      temperatureRecordList: readings.map((r) => ({ beginTime: r.measure_time, temperature: r.temperature })),
     })
   })
 

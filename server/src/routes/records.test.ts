@@ -196,9 +196,10 @@ describe('measurements', () => {
     const report = (await s.call('GET', `/app-api/member/measure/report?id=${first.data.id}`, a)).data
     expect(report.maxTemperature).toBe(37.9)
     expect(report.temperatureRecordList).toEqual([
-      { beginTime: '2025-06-01 10:00:00', temperature: 36.8 },
-      { beginTime: '2025-06-01 10:00:02', temperature: 37.9 },
-      { beginTime: '2025-06-01 10:00:04', temperature: 37.1 },
+      // texts without a zone are read in the server's zone, and every time leaves as an instant
+      { beginTime: new Date(2025, 5, 1, 10, 0, 0).getTime(), temperature: 36.8 },
+      { beginTime: new Date(2025, 5, 1, 10, 0, 2).getTime(), temperature: 37.9 },
+      { beginTime: new Date(2025, 5, 1, 10, 0, 4).getTime(), temperature: 37.1 },
     ])
   })
 

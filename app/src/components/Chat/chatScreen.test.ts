@@ -25,6 +25,7 @@ const msg = (n: number, fields: Partial<ChatMessage> = {}): ChatMessage => ({
 /** A chat service in memory: history before a time, oldest first, like the real one. */
 function fakeClient(stored: ChatMessage[] = [], status: ConnectionStatus = 'disconnected') {
   const handlers = new Set<MessageHandler>()
+  const reconnected = new Set<() => void>()
   const client = {
     status,
     connect: vi.fn(),
@@ -46,8 +47,17 @@ function fakeClient(stored: ChatMessage[] = [], status: ConnectionStatus = 'disc
     sendMessage: client.sendMessage,
     subscribeCustomerService: (h) => void handlers.add(h),
     unsubscribeCustomerService: (h) => void handlers.delete(h),
+    onReconnected: (h) => void reconnected.add(h),
+    offReconnected: (h) => void reconnected.delete(h),
   }
-  return { client, api, handlers, push: (m: ChatMessage) => [...handlers].forEach((h) => h(m)) }
+  return {
+    client,
+    api,
+    handlers,
+    stored,
+    push: (m: ChatMessage) => [...handlers].forEach((h) => h(m)),
+    reconnect: () => [...reconnected].forEach((h) => h()),
+  }
 }
 
 function fakePlayer() {
@@ -203,6 +213,19 @@ describe('chat screen', () => {
     expect(service.client.markAsRead).toHaveBeenCalledTimes(1)
   })
 
+  it('adds what arrived while the connection was lost, each message once, after it is back', async () => {
+    const { screen, timers, state, service } = world([msg(1), msg(2)])
+    screen.mount()
+    timers.advance(2000)
+    await flush()
+    service.push(msg(3))
+    // messages 4 and 5 reach the server while this phone is away
+    service.stored.push(msg(3), msg(4), msg(5))
+    service.reconnect()
+    await flush()
+    expect(state.history.messages.map((m) => m.messageId)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5'])
+  })
+
   it('sends the untrimmed text, empties the field either way, and sends nothing for spaces', async () => {
     const { screen, timers, state, service } = world()
     screen.mount()
@@ -253,7 +276,9 @@ describe('chat screen', () => {
     open.screen.mount()
     open.timers.advance(2000)
     open.screen.destroy()
+    open.service.reconnect()
     expect(open.service.handlers.size).toBe(0)
+    expect(open.service.client.history).toHaveBeenCalledTimes(1)
     const early = world()
     early.screen.mount()
     early.screen.destroy()

@@ -55,6 +55,22 @@ export function createChatScreen(deps: ChatScreenDeps) {
     deps.scrollToEnd()
   }
 
+  /** After a lost connection: the newest page brings what arrived meanwhile, each message once. */
+  async function catchUp(): Promise<void> {
+    try {
+      const { content } = await deps.client.history({ type: ConversationType.CS, id: DOCTOR_TEAM.id, limit: HISTORY_PAGE_SIZE })
+      const shown = new Set(state.history.messages.map((m) => m.messageId))
+      const newest = state.history.messages.at(-1)?.timestamp ?? 0
+      const missed = content.filter((m) => !shown.has(m.messageId) && m.timestamp > newest)
+      if (missed.length === 0) return
+      state.history.messages.push(...missed)
+      markAsRead()
+      deps.scrollToEnd()
+    } catch (err) {
+      log.error('获取历史消息失败:', err)
+    }
+  }
+
   async function loadHistory(scrollToEnd: boolean): Promise<void> {
     state.history.loading = true
     const oldest = state.history.messages[0]?.timestamp
@@ -84,6 +100,11 @@ export function createChatScreen(deps: ChatScreenDeps) {
     player = deps.audio.create()
     player.onEnded(() => (state.audioPlayer.playingMessage = null))
     deps.client.subscribeCustomerService(onReceived)
+    deps.client.onReconnected(onReconnected)
+  }
+
+  function onReconnected() {
+    void catchUp()
   }
 
   function mount() {
@@ -174,6 +195,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     deps.timers.clearTimeout(startTimer)
     startTimer = null
     deps.client.unsubscribeCustomerService(onReceived)
+    deps.client.offReconnected(onReconnected)
     if (player) {
       stopVoice()
       try {

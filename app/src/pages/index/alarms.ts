@@ -165,7 +165,8 @@ export function createMeasuringAlarms(deps: AlarmDeps) {
   }
 
   function triggerLocalTemperatureAlert(isHigh: boolean, value: number): void {
-    deps.bus.emit('playWarning')
+    // the payload tells the alarm notices what sounds; the sound itself ignores it
+    deps.bus.emit('playWarning', { kind: isHigh ? 'hyperthermia' : 'hypothermia', isHigh, temperature: value })
     deps.surface.raise(temperatureNotice({ isHigh, temperature: value, intervalMinutes: warnTime.value, onAcknowledge: () => deps.bus.emit('innerAudioContext') }))
     deps.storage.set(isHigh ? HIGH_ALARM_KEY : LOW_ALARM_KEY, deps.timers.now())
     deps.vibration.short('heavy')

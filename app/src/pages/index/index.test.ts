@@ -135,11 +135,11 @@ describe('Bluetooth readings', () => {
     expect(p.readingText()).toBe('0°C')
     expect(w.events).toEqual([])
     await p.confirmStopMeasure()
-    const body = w.api.createMeasure.mock.calls[0][0] as unknown as { temperatureList: { measureTime: string }[] }
-    expect(body.temperatureList).toEqual([{ deviceCode: 'PATCH-1', measureTime: '2024-05-06 09:00:00', temperature: 36.8 }])
+    const body = w.api.createMeasure.mock.calls[0][0] as unknown as { temperatureList: { measureTime: number }[] }
+    expect(body.temperatureList).toEqual([{ deviceCode: 'PATCH-1', measureTime: new Date(2024, 4, 6, 9, 0, 0).getTime(), temperature: 36.8 }])
   })
 
-  it('sends a measurement past midnight with the date of the stop, and the whole body of the upload', async () => {
+  it('sends a measurement past midnight with each reading on its own day, and the whole body of the upload', async () => {
     const w = createWorld({ start: new Date(2024, 4, 6, 23, 59, 58).getTime() })
     const p = w.page()
     w.bus.emit('updateTemp', reading(36))
@@ -155,10 +155,10 @@ describe('Bluetooth readings', () => {
       deviceCode: 'PATCH-1',
       bondedTemp: 'PATCH-1',
       temperatureList: [
-        { deviceCode: 'PATCH-1', measureTime: '2024-05-07 23:59:58', temperature: 36.5 },
-        { deviceCode: 'PATCH-1', measureTime: '2024-05-07 00:00:02', temperature: 36.7 },
+        { deviceCode: 'PATCH-1', measureTime: new Date(2024, 4, 6, 23, 59, 58).getTime(), temperature: 36.5 },
+        { deviceCode: 'PATCH-1', measureTime: new Date(2024, 4, 7, 0, 0, 2).getTime(), temperature: 36.7 },
       ],
-    })
+    }, { silent: false })
     expect(p.state).toMatchObject({ isPlay: false, measureMode: '', batchCode: '', blueToothDevId: '', selectedBaby: null })
   })
 
@@ -222,7 +222,14 @@ describe('cabin mode', () => {
     w.bus.emit('indexPageWSUpdate', { messageData: [liveEntry({ measureStatus: 0 })] })
     w.bus.emit('deviceOnlineStatusUpdate', { isOnline: true })
     await startWith(p)
-    expect(w.api.chargerStart).toHaveBeenCalledWith({ babyArchiveId: 12, deviceCode: 'CAB-1', userId: 7, measureFrom: 1, code: 'LY_00000012_20240506090000' })
+    expect(w.api.chargerStart).toHaveBeenCalledWith({
+      babyArchiveId: 12,
+      deviceCode: 'CAB-1',
+      userId: 7,
+      measureFrom: 1,
+      code: 'LY_00000012_20240506090000',
+      utcOffset: -new Date(2024, 4, 6, 9).getTimezoneOffset(),
+    })
     expect(p.state).toMatchObject({ isPlay: true, batchCode: 'LY_00000012_20240506090000' })
     w.bus.emit('indexPageWSUpdate', { messageData: [liveEntry()] })
     expect(p.state.resultData).toEqual({ temperature: [36.9], measureTime: ['09:00:05'] })
@@ -247,6 +254,22 @@ describe('cabin mode', () => {
     expect(w.toasts).toEqual(['停止测量失败'])
     expect(p.state.isPlay).toBe(true)
     expect(w.storage.get(MEASURE_STATE_KEY)).toBeDefined()
+  })
+
+  it.each([
+    ['ended already (a server restart)', { code: 409, msg: '该测量已结束' }],
+    ['nothing running', { code: 409, msg: '当前没有进行中的座舱测量' }],
+    ['the baby is gone', { code: 404, msg: '宝宝档案不存在' }],
+  ])('ends the measurement on the phone when the stop is answered %s', async (_name, reply) => {
+    const w = createWorld()
+    const p = w.page()
+    w.bus.emit('deviceOnlineStatusUpdate', { isOnline: true })
+    await startWith(p)
+    w.api.chargerStop.mockResolvedValueOnce(reply)
+    await p.confirmStopMeasure()
+    expect(p.state).toMatchObject({ isPlay: false, batchCode: '', selectedBaby: null })
+    expect(w.toasts).toEqual([])
+    expect(w.storage.get(MEASURE_STATE_KEY)).toBeUndefined()
   })
 
   it('adopts a measuring entry with an empty batch code, filters readings by range, and ends without any request', () => {
@@ -480,6 +503,24 @@ describe('no measurement is lost', () => {
     expect(w.api.createMeasure).toHaveBeenCalledTimes(2)
     expect((w.api.createMeasure.mock.calls[1][0] as unknown as { temperatureList: unknown[] }).temperatureList).toHaveLength(2)
     expect(w.outbox.pending()).toEqual([])
+  })
+
+  it('a stop the server refuses ends the measurement on the phone and keeps it aside, with no resend and no toast of ours', async () => {
+    const w = createWorld()
+    const p = w.page()
+    await startOnPatch(w, p)
+    w.bus.emit('updateTemp', reading('36.60'))
+    w.api.createMeasure.mockResolvedValueOnce({ code: 404, msg: '宝宝档案不存在' })
+    await p.confirmStopMeasure()
+    expect(p.state.isPlay).toBe(false)
+    expect(w.toasts).toEqual([])
+    p.hide()
+    p.show()
+    w.bus.emit('ws-connected')
+    w.timers.advance(3600_000)
+    await flush()
+    expect(w.api.createMeasure).toHaveBeenCalledTimes(1)
+    expect(w.outbox.refused().map((entry) => entry.body.temperatureList.map((point) => point.temperature))).toEqual([[36.6]])
   })
 
   it('a second stop while the first is on its way does nothing', async () => {

@@ -8,8 +8,11 @@ import type { SessionStore } from '@/store'
 import type { EventBus, Handler } from '@/utils/eventBus'
 import { createMeasuringAlarms, VALID_MAX, VALID_MIN, type AlarmDeps, type GlobalAlertPayload } from './alarms'
 import { makeBatchCode, makeInstanceId } from './batchCode'
+import { instantsOfClockTimes, utcOffsetAt } from '@/utils/clockTime'
 import { readMeasureState, removeMeasureState, writeMeasureState, type BabyRecord, type MeasureMode, type ResultData } from './measureState'
-import type { MeasureOutbox } from './outbox'
+import type { MonitoringAlarm } from './monitoringAlarm'
+import { MeasureSendError, type MeasureOutbox } from './outbox'
+import { cabinStopEnded } from './cabinStop'
 
 export const PATCH_LINK_ROUTE = '/pages/wifi/directBlueTooth'
 export const ADD_BABY_ROUTE = '/pages/babyArchive/edit'
@@ -32,6 +35,8 @@ export interface BluetoothPayload {
 
 export interface LiveBabyEntry extends BabyRecord {
   deviceCode?: string
+  /** The server's code of the running measurement, under which its records are kept. */
+  batchCode?: string
   measureStatus?: number | string
   measureTemperatureList?: { temperature?: number | string; measureTime?: string | number }[]
   battery?: number
@@ -52,7 +57,7 @@ export interface MeasuringPageDeps {
   globalData: GlobalData
   api: {
     getBabyArchivePage(params: { pageNo: number; pageSize: number }): Promise<Envelope<{ list?: unknown[] }>>
-    chargerStart(body: { babyArchiveId: string | number; deviceCode: string; userId: string | number; measureFrom: number; code?: string }): Promise<Envelope>
+    chargerStart(body: { babyArchiveId: string | number; deviceCode: string; userId: string | number; measureFrom: number; code?: string; utcOffset?: number }): Promise<Envelope>
     chargerStop(body: { babyArchiveId: string | number; deviceCode: string; userId: string | number; measureFrom: number }): Promise<Envelope>
   }
   config: AlarmDeps['config']
@@ -64,6 +69,8 @@ export interface MeasuringPageDeps {
   reLaunch(url: string): void
   /** Asks the live channel for the current measuring state; a hidden page missed its pushes. */
   requestLiveState?: () => void
+  /** The app-wide "monitoring stopped" watch, told when a measurement runs, ends and reads. */
+  monitoring?: Pick<MonitoringAlarm, 'begin' | 'end' | 'reading' | 'patchLost'>
   random?: () => number
   logger?: Pick<Console, 'log' | 'warn' | 'error'>
 }
@@ -134,6 +141,11 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     return (user.userId ?? user.id ?? '') as string | number
   }
 
+  const monitoring = deps.monitoring
+  const watchMeasurement = () => {
+    if (state.measureMode) monitoring?.begin({ mode: state.measureMode, babyId: state.selectedBaby?.id as string | number | undefined, batchCode: state.batchCode })
+  }
+
   const hasStatus = (id: number) => (state.status as number[]).includes(id)
 
   function resetReadings(data?: ResultData): void {
@@ -168,6 +180,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   /** Ends the measuring display; the saved state goes with it. */
   function endMeasurement(options: { keepDeviceId?: boolean } = {}): void {
     deps.outbox.release(state.batchCode)
+    monitoring?.end()
     state.isPlay = false
     state.selectedBaby = null
     state.measureMode = ''
@@ -210,6 +223,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     state.batchCode = makeBatchCode(baby?.id, deps.timers.now())
     resetReadings()
     deps.outbox.hold(state.batchCode)
+    watchMeasurement()
     deps.bus.emit('sseControl', { action: 'disconnect' })
   }
 
@@ -222,11 +236,13 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       userId: userId(),
       measureFrom: 1,
       code: batchCode,
+      utcOffset: utcOffsetAt(deps.timers.now()),
     })
     if (reply?.code !== 0) throw new Error(reply?.msg || '开始座舱测量失败')
     state.isPlay = true
     state.batchCode = batchCode
     resetReadings()
+    watchMeasurement()
   }
 
   async function startMeasureWithBaby(baby: BabyRecord): Promise<void> {
@@ -245,13 +261,19 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
 
   // ---- stop ----
 
-  /** The Bluetooth measurement as the server takes it; readings outside (0, 60) leave with their time. */
+  /**
+   * The Bluetooth measurement as the server takes it; readings outside (0, 60) leave with their time.
+   * Times travel as instants, whatever the server's zone and across midnight.
+   */
   function buildMeasureBody(): CreateMeasureBody {
-    const date = dayjs(deps.timers.now()).format('YYYY-MM-DD')
+    const now = deps.timers.now()
+    const date = dayjs(now).format('YYYY-MM-DD')
+    const instants = instantsOfClockTimes(state.resultData.measureTime, now)
     const temperatureList: TemperaturePoint[] = []
     state.resultData.temperature.forEach((value, index) => {
       if (!(value > UPLOAD_MIN && value < UPLOAD_MAX)) return
-      temperatureList.push({ deviceCode: state.blueToothDevId, measureTime: `${date} ${state.resultData.measureTime[index]}`, temperature: value })
+      const measureTime = instants[index] ?? `${date} ${state.resultData.measureTime[index]}`
+      temperatureList.push({ deviceCode: state.blueToothDevId, measureTime, temperature: value })
     })
     return {
       userId: userId(),
@@ -261,6 +283,15 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       bondedTemp: state.blueToothDevId,
       temperatureList,
     }
+  }
+
+  /**
+   * The server answered and will not take the measurement (its baby was deleted, say): the stop still
+   * ends it, and the outbox keeps it aside; the reply's own toast has told the user why.
+   */
+  function keepRefusedMeasurement(err: unknown): void {
+    if (!(err instanceof MeasureSendError)) throw err
+    log.warn('测量数据被服务器拒绝，已留存在手机上', err.message)
   }
 
   /** Sent through the outbox, so a refusal or a lost reply leaves the measurement held for a later send. */
@@ -275,14 +306,16 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       userId: userId(),
       measureFrom: 1,
     })
-    if (reply?.code !== 0) throw new Error(reply?.msg || '停止座舱测量失败')
+    // a measurement the server has ended already ends here too; its reason reaches the user as the reply's toast
+    if (!cabinStopEnded(reply)) throw new Error(reply?.msg || '停止座舱测量失败')
+    if (reply?.code !== 0) log.warn('座舱测量已在服务端结束', reply?.msg)
   }
 
   async function stopMeasure(): Promise<void> {
     if (state.stopping) return
     state.stopping = true
     try {
-      if (state.measureMode === 'bluetooth') await stopBluetoothMeasure()
+      if (state.measureMode === 'bluetooth') await stopBluetoothMeasure().catch(keepRefusedMeasurement)
       else if (state.measureMode === 'cabin') await stopCabinMeasure()
       endMeasurement()
       deps.bus.emit('sseControl', { action: 'connect' })
@@ -309,6 +342,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     let ended = false
     if (state.isPlay && state.measureMode === 'bluetooth') {
       const body = buildMeasureBody()
+      monitoring?.patchLost()
       endMeasurement()
       ended = true
       try {
@@ -350,6 +384,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       return
     }
     state.isWating = false
+    monitoring?.reading()
     setGauge(payload.power ? payload.power : DEFAULT_PATCH_POWER)
     state.battery = payload.power
     if (!state.isPlay) return
@@ -400,6 +435,8 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
           state.isPlay = true
           state.selectedBaby = measuring
           state.measureMode = 'cabin'
+          if (typeof measuring.batchCode === 'string') state.batchCode = measuring.batchCode
+          watchMeasurement()
         }
         if (Array.isArray(measuring.measureTemperatureList) && measuring.measureTemperatureList.length > 0) updateCabinTemperatureData(measuring)
       } else if (state.isPlay && state.measureMode === 'cabin') {
@@ -452,6 +489,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       state.status = [1]
       deps.outbox.hold(saved.batchCode)
     } else if (saved.measureMode === 'cabin') state.status = [3]
+    watchMeasurement()
     void nextTick(() => {
       redraw()
       if (saved.battery) setGauge(saved.battery)

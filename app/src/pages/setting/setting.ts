@@ -3,7 +3,7 @@ import type { KeyValueStorage, SecureStorage } from '@/platform/types'
 import { ACCESS_TOKEN_KEY, clearStorageKeeping, REFRESH_TOKEN_KEY, type SessionStore, type SettingRecord, type UserInfo } from '@/store'
 import type { EventBus } from '@/utils/eventBus'
 import type { AlarmThresholds, ReadResult, UpdateResult } from '@/utils/userConfigService'
-import { CONFIG_KEYS, DEFAULT_ALARM_THRESHOLDS, type ConfigKey } from '@/utils/configKeys'
+import { CONFIG_KEYS, DEFAULT_ALARM_THRESHOLDS, DOSE_INTERVAL_HOURS, doseIntervalHours, type ConfigKey } from '@/utils/configKeys'
 import { highTemperatureColumn, lowTemperatureColumn, preselectedIndex, selectedIndexOf, type TemperatureItem } from '@/pages/index/thresholds'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
 
@@ -18,6 +18,14 @@ export const SETTING_ROWS = CONFIG_KEYS
 
 export const WARN_COLUMNS = [5, 10, 15, 30, 45, 60].map((value) => ({ label: `${value}分钟`, value }))
 
+/** The dose interval picker's items. */
+export const DOSE_COLUMNS = DOSE_INTERVAL_HOURS.map((value) => ({ text: `${value}小时`, value }))
+
+/** "6 小时": the configured dose interval, the default when none. */
+export function doseIntervalText(value: unknown): string {
+  return `${doseIntervalHours(value)} 小时`
+}
+
 export interface SettingEntry {
   key: ConfigKey
   name: string
@@ -26,6 +34,7 @@ export interface SettingEntry {
   isTemp?: boolean
   isWarn?: boolean
   isInterval?: boolean
+  isDoseInterval?: boolean
   isEnabled?: boolean
 }
 
@@ -61,8 +70,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function freshEntry(row: (typeof SETTING_ROWS)[number]): SettingEntry {
-  const entry: SettingEntry = { key: row.key, name: row.name, value: '', id: '', [row.kind]: true }
-  if (row.kind === 'isWarn') entry.isEnabled = false
+  const entry: SettingEntry = { key: row.key, name: row.name, value: row.defaultValue ?? '', id: '', [row.kind]: true }
+  if (row.kind === 'isWarn') entry.isEnabled = entry.value !== ''
   return entry
 }
 
@@ -92,6 +101,8 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     showNav: false,
     dialogVisiable: false,
     show: false,
+    /** The dose interval picker is open. */
+    showDosePicker: false,
     showEdit: false,
     title: '',
     activeEdit: {} as Partial<SettingEntry>,
@@ -306,6 +317,23 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     }
   }
 
+  /** The hours between two doses of a fever reducer, 4 to 6. */
+  async function confirmDoseInterval(selection: { selectedOptions?: { value?: number }[]; selectedValues?: unknown[] }): Promise<void> {
+    const chosen = Number(selection?.selectedOptions?.[0]?.value ?? selection?.selectedValues?.[0])
+    state.showDosePicker = false
+    if (!(DOSE_INTERVAL_HOURS as readonly number[]).includes(chosen)) return
+    deps.showLoading('保存中...')
+    try {
+      await submitAllConfigs('antipyreticInterval', String(chosen), entryOf('antipyreticInterval')?.id)
+      deps.toast('修改成功')
+    } catch (err) {
+      log.error('更新用药间隔失败', err)
+      deps.toast('更新设置失败')
+    } finally {
+      deps.hideLoading()
+    }
+  }
+
   /** The store could not sign out: the session goes all the same, tokens and live channel included. */
   function signOutWithoutStore(): void {
     deps.bus.emit('ws-user-logout')
@@ -366,6 +394,7 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     confirmEdit,
     toggleWarnSwitch,
     confirmWarnTime,
+    confirmDoseInterval,
     logout,
     show,
     goToUserInfo: () => deps.navigateTo(USER_INFO_ROUTE),

@@ -72,6 +72,12 @@ describe('patch bootstrap', () => {
     expect(t.link.getBluetoothDevices).toHaveBeenCalledTimes(1)
   })
 
+  it('in a browser, discovery starts once consent is given, however long the user took', async () => {
+    const t = setup({ platform: 'web' })
+    await t.patch.initializeBluetooth()
+    expect(t.link.getBluetoothDevices).toHaveBeenCalledTimes(1)
+  })
+
   it('adopts a patch that is already connected', async () => {
     const t = setup({ platform: 'android' })
     t.world.add(new TemperaturePatch({ id: 'P1', name: 'KLN02-1', timers: systemTimers }))

@@ -186,6 +186,9 @@ export function createPatchBootstrap(deps: PatchBootstrapDeps) {
         if (!answer.confirm) throw new BootstrapFailure('用户取消开启位置服务')
         // the list is refreshed when the page shows again after the settings screen
         await deps.system.openLocationSettings()
+      } else {
+        // a browser needs no permission step of ours: without this the list would wait for a tap on refresh
+        await deps.link.getBluetoothDevices()
       }
     } catch (err) {
       if (err instanceof BootstrapFailure) throw err

@@ -213,6 +213,18 @@ describe('patch link page', () => {
     expect(h.temps).toHaveLength(2)
   })
 
+  it('a discovery whose start comes back after the page closed does not scan on', async () => {
+    const h = createLinkHarness()
+    const page = await openPage(h)
+    h.patches[0].faults.connectDelayMs = 10
+    const refreshing = page.refreshDeviceList()
+    page.onHide()
+    page.onUnload()
+    await advance(2000)
+    await refreshing
+    expect((await h.central.getAdapterState()).discovering).toBe(false)
+  })
+
   it.each([
     ['the adapter state is unreadable three times', (h: ReturnType<typeof createLinkHarness>) => vi.spyOn(h.central, 'getAdapterState').mockRejectedValue(Object.assign(new Error('x'), { errCode: 10000 })), 3000, '获取设备列表失败，请重试'],
     ['the start is refused', (h: ReturnType<typeof createLinkHarness>) => void (h.central.discoveryFault = 10003), 500, '搜索设备失败'],

@@ -127,7 +127,11 @@ export function createDirectBlueToothPage(deps: DirectBlueToothDeps) {
       return
     }
     ble.offDeviceFound(onDeviceFound)
-    if (!open) return
+    // a start that comes back after the page closed would scan on with nobody listening
+    if (!open) {
+      await ble.stopDiscovery().catch(() => undefined)
+      return
+    }
     ble.onDeviceFound(onDeviceFound)
     const found = await ble.getDiscoveredDevices().catch(() => [] as BleDevice[])
     onDeviceFound({ devices: found })
@@ -135,7 +139,7 @@ export function createDirectBlueToothPage(deps: DirectBlueToothDeps) {
 
   async function getBluetoothDevices(): Promise<void> {
     const ble = deps.ble()
-    for (let attempt = 1; attempt <= SEARCH_TRIES; attempt++) {
+    for (let attempt = 1; attempt <= SEARCH_TRIES && open; attempt++) {
       state.bluetoohList = []
       try {
         const adapter = await ble.getAdapterState()

@@ -183,7 +183,8 @@ export function requestBytes(command: string, data: StepPacket['data'], isLarge:
   const text = Array.isArray(data) ? data.join('') : data
   // the MAC is already hex digits; every other value is text
   if (command === commandConfig.WRITE_WDJ_MAC.send) return stringToBinary(command + text)
-  return stringToBinary(command + stringToHex(text))
+  // the WiFi password's bytes stay out of the log
+  return stringToBinary(command + stringToHex(text), { log: command !== commandConfig.WRITE_PASSWORD.send })
 }
 
 const canWriteNoResponse = (c?: CharacteristicRecord) => Boolean(c?.properties.writeNoResponse || c?.properties.writeWithoutResponse)

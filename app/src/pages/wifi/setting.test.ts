@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { SimulatedCabin } from '../../../../devices/cabin'
 import { FIELD } from '../../../../devices/cabinProtocol'
 import { TemperaturePatch } from '../../../../devices/patch'
@@ -71,8 +71,16 @@ const bytesOf = (text: string) => [...new TextEncoder().encode(text)]
 const ascii = (text: string) => [...text].map((ch) => ch.charCodeAt(0))
 
 describe('provisioning run against the simulated cabin', () => {
-  beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }))
-  afterEach(() => vi.useRealTimers())
+  let consoleLog: MockInstance<typeof console.log>
+  const consoleLines = (): string[] => consoleLog.mock.calls.map((args: unknown[]) => args.map((a) => (Array.isArray(a) ? a.join(',') : String(a))).join(' '))
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 })
+    consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    consoleLog.mockRestore()
+  })
 
   it.each([
     ['16 bytes in one packet', 'abcdefghijklmnop', [[0x5a, 0x02, 0x72, 0x00, ...bytesOf('abcdefghijklmnop')]]],
@@ -108,6 +116,8 @@ describe('provisioning run against the simulated cabin', () => {
     ])
     expect(s.page.state.isSuccess).toBe(1)
     expect(s.secure.data.get('password')).toBe('pass1234')
+    const passwordBytes = ascii('pass1234').join(',')
+    expect(consoleLines().some((line) => line.includes(passwordBytes) || line.includes('pass1234'))).toBe(false)
   })
 
   it('ignores an acknowledgement of another step, accepts the expected one after other bytes, and reads the code after noise', async () => {
@@ -202,6 +212,22 @@ describe('provisioning run against the simulated cabin', () => {
     expect(s.page.state.isSuccess).toBe(2)
     expect(s.written).toEqual([])
     expect(s.feedback.modals.at(-1)).toEqual({ title: '配网超时', content: '设备配网超时，请检查设备状态和网络连接后重试', confirmText: '确定', showCancel: false })
+  })
+
+  it('shown again with the cabin connected, sets it up again without a discovery, and handles each reply once', async () => {
+    const s = setup()
+    await connectCabin(s)
+    const startDiscovery = vi.spyOn(s.central, 'startDiscovery')
+    const getServices = vi.spyOn(s.central, 'getServices')
+    void s.page.show()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(startDiscovery).not.toHaveBeenCalled()
+    expect(getServices).toHaveBeenCalledWith('CAB1')
+    startRun(s, 'Home')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(s.page.state.isSuccess).toBe(1)
+    expect(s.written).toHaveLength(5)
+    expect(s.createEquipment).toHaveBeenCalledTimes(2)
   })
 
   it('refuses a second "bindMac" while a run is in flight', async () => {

@@ -1,6 +1,7 @@
 // In-memory adapters: the same contracts as the phone's services, for tests and for Node.
-import type {
-  AudioFactory, AudioPlayer, Feedback, KeyValueStorage, ModalOptions, ModalResult, SecureStorage, SystemInfo, Vibration,
+import {
+  SOUND_REFUSED_CODE,
+  type AudioFactory, type AudioPlayer, type Feedback, type KeyValueStorage, type ModalOptions, type ModalResult, type SecureStorage, type SystemInfo, type Vibration,
 } from '../types'
 
 export function createMemoryStorage(initial: Record<string, unknown> = {}): KeyValueStorage & { data: Map<string, string> } {
@@ -91,12 +92,25 @@ export function createRecordingFeedback(): RecordedFeedback {
 
 export interface RecordedAudio extends AudioFactory {
   players: (AudioPlayer & { playing: boolean; destroyed: boolean; end(): void; fail(errMsg: string, errCode: number): void })[]
+  /** Plays are refused, as a browser does before the page has been touched; a tap (unlock) ends it. */
+  refusing: boolean
 }
 
-export function createRecordingAudio(): RecordedAudio {
+export function createRecordingAudio(options: { refusing?: boolean } = {}): RecordedAudio {
   const players: RecordedAudio['players'] = []
-  return {
+  const allowedListeners: Array<(allowed: boolean) => void> = []
+  const audio: RecordedAudio = {
     players,
+    refusing: options.refusing ?? false,
+    soundAllowed: () => !audio.refusing,
+    onSoundAllowedChange: (fn) => void allowedListeners.push(fn),
+    async unlock() {
+      if (audio.refusing) {
+        audio.refusing = false
+        for (const fn of allowedListeners) fn(true)
+      }
+      return true
+    },
     create() {
       let onPlay: () => void = () => {}
       let onEnded: () => void = () => {}
@@ -114,6 +128,14 @@ export function createRecordingAudio(): RecordedAudio {
           if (player.autoplay) player.play()
         },
         play() {
+          if (audio.refusing) {
+            // a browser refuses through the play promise, after the current task
+            queueMicrotask(() => {
+              for (const fn of allowedListeners) fn(false)
+              onError({ errMsg: 'NotAllowedError: play() refused', errCode: SOUND_REFUSED_CODE })
+            })
+            return
+          }
           player.playing = true
           onPlay()
         },
@@ -142,6 +164,7 @@ export function createRecordingAudio(): RecordedAudio {
       return player
     },
   }
+  return audio
 }
 
 export function createRecordingVibration(): Vibration & { calls: string[] } {

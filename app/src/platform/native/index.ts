@@ -1,15 +1,15 @@
 import type { SecureStorage as SecureStorageContract, SystemInfo, Vibration } from '../types'
-import { AppInfo, Device, Haptics, SecureStorage, StatusBar } from './plugins'
+import { AppInfo, Device, Haptics, ImpactStyle, SecureStorage, StatusBar } from './plugins'
 
-/** Keychain / Keystore through the container's secure storage plugin. */
+/** Keychain / Keystore through the container's secure storage plugin; values are kept as plain strings. */
 export const nativeSecureStorage: SecureStorageContract = {
-  get: async (key) => (await SecureStorage.get({ key })).value ?? null,
-  set: (key, value) => SecureStorage.set({ key, value }),
-  remove: (key) => SecureStorage.remove({ key }),
+  get: (key) => SecureStorage.getItem(key),
+  set: (key, value) => SecureStorage.setItem(key, value),
+  remove: (key) => SecureStorage.removeItem(key),
   clear: () => SecureStorage.clear(),
 }
 
-const STYLE = { heavy: 'HEAVY', medium: 'MEDIUM', light: 'LIGHT' } as const
+const STYLE = { heavy: ImpactStyle.Heavy, medium: ImpactStyle.Medium, light: ImpactStyle.Light } as const
 
 export const nativeVibration: Vibration = {
   short(kind = 'medium') {

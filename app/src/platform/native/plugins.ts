@@ -1,40 +1,15 @@
 import { registerPlugin } from '@capacitor/core'
 
-// The native plugins we call, described in our own terms; the container provides them by name.
-
-export interface SecureStoragePlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>
-  set(options: { key: string; value: string }): Promise<void>
-  remove(options: { key: string }): Promise<void>
-  clear(): Promise<void>
-}
-
-export interface HapticsPlugin {
-  impact(options: { style: 'HEAVY' | 'MEDIUM' | 'LIGHT' }): Promise<void>
-}
-
-export interface DevicePlugin {
-  getInfo(): Promise<{ platform: string; operatingSystem: string; osVersion: string; manufacturer: string; model: string }>
-}
-
-export interface AppInfoPlugin {
-  getInfo(): Promise<{ id: string; version: string }>
-  addListener(event: 'appStateChange', fn: (state: { isActive: boolean }) => void): Promise<{ remove(): Promise<void> }>
-}
-
-export interface StatusBarPlugin {
-  getInfo(): Promise<{ visible: boolean; height?: number }>
-}
-
-export const SecureStorage = registerPlugin<SecureStoragePlugin>('SecureStorage')
-export const Haptics = registerPlugin<HapticsPlugin>('Haptics')
-export const Device = registerPlugin<DevicePlugin>('Device')
-export const AppInfo = registerPlugin<AppInfoPlugin>('App')
-export const StatusBar = registerPlugin<StatusBarPlugin>('StatusBar')
-
-export interface NetworkPlugin {
-  getStatus(): Promise<{ connected: boolean; connectionType: 'wifi' | 'cellular' | 'none' | 'unknown' }>
-}
+// The native plugins the Capacitor adapters call, from their own packages: the container registers each by name.
+export { SecureStorage } from '@aparajita/capacitor-secure-storage'
+export { Haptics, ImpactStyle } from '@capacitor/haptics'
+export { Device } from '@capacitor/device'
+export { App as AppInfo } from '@capacitor/app'
+export { StatusBar, Style as StatusBarStyle } from '@capacitor/status-bar'
+export { LocalNotifications } from '@capacitor/local-notifications'
+export { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service'
+export { Network } from '@capacitor/network'
+export { BarcodeScanner, BarcodeFormat } from '@capacitor-mlkit/barcode-scanning'
 
 /** The app's own WiFi plugin: scan results on Android, the connected network on iOS. */
 export interface WifiPlugin {
@@ -42,11 +17,4 @@ export interface WifiPlugin {
   getConnectedWifi(options: { partialInfo: boolean }): Promise<{ SSID: string }>
 }
 
-export interface BarcodeScannerPlugin {
-  scan(options: { formats: string[] }): Promise<{ barcodes: { rawValue: string }[] }>
-  checkPermissions(): Promise<{ camera: 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited' }>
-}
-
-export const Network = registerPlugin<NetworkPlugin>('Network')
 export const Wifi = registerPlugin<WifiPlugin>('ToviraWifi')
-export const BarcodeScanner = registerPlugin<BarcodeScannerPlugin>('BarcodeScanner')

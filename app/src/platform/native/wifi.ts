@@ -1,6 +1,6 @@
 import type { ConnectedWifi, WifiInfo, WifiOutcome } from '../wifi.types'
 import { ScanCancelledError, type CodeScanner } from '../scanner.types'
-import { BarcodeScanner, Network, Wifi } from './plugins'
+import { BarcodeFormat, BarcodeScanner, Network, Wifi } from './plugins'
 
 const message = (err: unknown) => (err as Error)?.message ?? String(err)
 
@@ -38,7 +38,7 @@ export function createNativeWifi(platformName: string): WifiInfo {
 
 export const nativeScanner: CodeScanner = {
   async scanQrCode() {
-    const { barcodes } = await BarcodeScanner.scan({ formats: ['QR_CODE'] })
+    const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] })
     const text = barcodes?.[0]?.rawValue
     if (!text) throw new ScanCancelledError()
     return text

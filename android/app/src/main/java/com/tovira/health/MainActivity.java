@@ -1,0 +1,5 @@
+package com.tovira.health;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,26 @@
+import dayjs from 'dayjs'
+
+const CLOCK_LABEL = /^(\d{2}):(\d{2}):(\d{2})$/
+
+/**
+ * The instants of readings recorded only by their phone clock time ("HH:mm:ss"), in order, the last
+ * taken no later than `end`. Walking back from the end, each reading is the latest moment showing its
+ * label that is not after the reading that follows it, so a measurement across midnight keeps its
+ * days. A label of another form gives undefined.
+ */
+export function instantsOfClockTimes(labels: readonly string[], end: number): (number | undefined)[] {
+  const instants: (number | undefined)[] = new Array(labels.length)
+  let ref = dayjs(end)
+  for (let i = labels.length - 1; i >= 0; i--) {
+    const match = CLOCK_LABEL.exec(labels[i])
+    if (!match) continue
+    let at = ref.hour(Number(match[1])).minute(Number(match[2])).second(Number(match[3])).millisecond(0)
+    if (at.isAfter(ref)) at = at.subtract(1, 'day')
+    instants[i] = at.valueOf()
+    ref = at
+  }
+  return instants
+}
+
+/** The phone's offset from UTC in minutes at an instant, east positive. */
+export const utcOffsetAt = (at: number): number => dayjs(at).utcOffset()

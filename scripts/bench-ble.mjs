@@ -1,0 +1,188 @@
+// An hour of patch readings in Bluetooth measuring mode: the built app in headless Chromium at 390x844,
+// pixel ratio 2, CPU slowed 4x, the simulated patch linked through the patch link page, a real sign-in and
+// a running measurement. The page's clock runs fast (timers and Date.now scaled together, so the reading
+// loop, the chart's redraw throttle and the reading times keep their proportions) and the readings arrive
+// every 2 s of page time. A trace of the main thread gives all work per reading (every task from one
+// reading's arrival to the next), the longest task, and the JS heap after a collection at start and end.
+import { fileURLToPath } from 'node:url'
+import { ensureBuilt, newPhone, openBrowser, signIn, slowDown, startServer } from './bench-start.mjs'
+
+const READINGS = Number(process.env.BENCH_READINGS ?? 1800)
+const SPEED = Number(process.env.BENCH_CLOCK_SPEED ?? 20)
+const MOBILE = '13900000912'
+const GOAL_P95_MS = 4
+const LONG_TASK_MS = 50
+const BREAKDOWN = process.env.BENCH_BREAKDOWN === '1'
+const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', '__metadata', ...(BREAKDOWN ? ['devtools.timeline'] : [])].join(',')
+
+/** The page's clock, SPEED times faster from now on, and a mark at each patch value before the app sees it. */
+const FAST_CLOCK = (speed) => {
+  const realNow = Date.now.bind(Date)
+  const start = realNow()
+  Date.now = () => start + (realNow() - start) * speed
+  const nativeTimeout = window.setTimeout.bind(window)
+  const nativeInterval = window.setInterval.bind(window)
+  window.setTimeout = (fn, ms = 0, ...args) => nativeTimeout(fn, Number(ms) / speed, ...args)
+  window.setInterval = (fn, ms = 0, ...args) => nativeInterval(fn, Number(ms) / speed, ...args)
+  window.__benchReadings = 0
+  window.__toviraSim.central.onValueChange(() => {
+    window.__benchReadings++
+    performance.mark('bench-ble-reading')
+    // the timeline keeps marks; the trace has them already
+    if (window.__benchReadings % 100 === 0) performance.clearMarks('bench-ble-reading')
+  })
+}
+
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]
+}
+
+async function trace(cdp, whileTracing) {
+  const events = []
+  const onData = ({ value }) => {
+    for (const e of value) if (BREAKDOWN || e.name === 'bench-ble-reading' || e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask' || e.ph === 'M') events.push(e)
+  }
+  cdp.on('Tracing.dataCollected', onData)
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' })
+  await whileTracing()
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
+  await cdp.send('Tracing.end')
+  await complete
+  cdp.off('Tracing.dataCollected', onData)
+  return events
+}
+
+function perReading(events) {
+  const marks = events.filter((e) => e.name === 'bench-ble-reading' && e.ph !== 'M')
+  if (!marks.length) throw new Error('no patch reading arrived while tracing')
+  const { pid, tid } = marks[0]
+  const arrivals = [...new Set(marks.map((m) => m.ts))].sort((a, b) => a - b)
+  const tasks = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
+  const work = arrivals.slice(0, -1).map(() => 0)
+  let longest = 0
+  for (const task of tasks) {
+    const ms = task.dur / 1000
+    if (task.ts >= arrivals[0] && task.ts <= arrivals.at(-1)) longest = Math.max(longest, ms)
+    const end = task.ts + task.dur
+    let i = arrivals.length - 2
+    while (i >= 0 && arrivals[i] > end) i--
+    if (i >= 0 && i < work.length) work[i] += ms
+  }
+  return { work, longest, longTasks: tasks.filter((t) => t.dur / 1000 > LONG_TASK_MS && t.ts >= arrivals[0] && t.ts <= arrivals.at(-1)).length }
+}
+
+// BENCH_BREAKDOWN=1: where the main-thread time goes, per reading, by trace event (self time not separated)
+function breakdown(events, readings) {
+  const marks = events.filter((e) => e.name === 'bench-ble-reading' && e.ph !== 'M')
+  const { pid, tid } = marks[0]
+  const from = marks[0].ts
+  const to = marks.at(-1).ts
+  const sums = new Map()
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.ts < from || e.ts > to) continue
+    const data = e.args?.data
+    const key = ['FunctionCall', 'EventDispatch'].includes(e.name)
+      ? `${e.name} ${data?.functionName ?? data?.type ?? ''} ${data?.url?.split('/').pop() ?? ''}:${data?.lineNumber ?? ''}:${data?.columnNumber ?? ''}`
+      : e.name === 'TimerFire' ? `TimerFire #${data?.timerId ?? ''}` : e.name
+    sums.set(key, (sums.get(key) ?? 0) + e.dur / 1000)
+  }
+  return [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `  ${(v / readings).toFixed(2).padStart(7)} ms/reading  ${k}`).join('\n')
+}
+
+/** Chromium's own count of main-thread task time, without tracing, in windows of one reading each. */
+async function perWindow(cdp, windows, windowMs) {
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
+  const taskMs = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000
+  const a = await taskMs()
+  const own = (await taskMs()) - a
+  const deltas = []
+  let last = await taskMs()
+  const start = Date.now()
+  for (let i = 1; i <= windows; i++) {
+    await new Promise((done) => setTimeout(done, Math.max(0, start + i * windowMs - Date.now())))
+    const now = await taskMs()
+    deltas.push(now - last - own)
+    last = now
+  }
+  return deltas
+}
+
+async function heapAfterCollection(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024
+}
+
+async function main() {
+  ensureBuilt()
+  const server = await startServer()
+  const browser = await openBrowser()
+  try {
+    await server.api('/member/auth/send-sms-code', { mobile: MOBILE, scene: '1' })
+    const login = await server.api('/member/auth/sms-login', { mobile: MOBILE, code: '246810' })
+    await server.api('/member/baby-archive/create', { name: '小贴', sex: 2 }, login.data.accessToken)
+    const cabin = await (await fetch(`${server.baseUrl}/dev/users/${MOBILE}/cabin`)).json()
+    // the account's simulated cabin stays away: the phone reads the patch itself
+    await server.dev(`/dev/cabins/${cabin.data.deviceCode}/online`, { online: false })
+
+    const { page } = await newPhone(browser)
+    await signIn(page, server.baseUrl, MOBILE)
+    await page.goto(`${server.baseUrl}/?ble=sim#/pages/index/index`)
+    const home = page.locator('.page-host[data-route="/pages/index/index"]')
+    await home.locator('[data-test="status-text"]', { hasText: '未连接' }).waitFor({ timeout: 20000 })
+    await page.waitForFunction(() => Boolean(window.__toviraSim))
+    await page.evaluate(FAST_CLOCK, SPEED)
+
+    await home.locator('[data-test="status-block"]').click()
+    await page.locator('.van-dialog:visible', { hasText: '蓝牙权限申请' }).getByRole('button', { name: '同意', exact: true }).click()
+    const link = page.locator('.page-host[data-route="/pages/wifi/directBlueTooth"]')
+    await link.locator('[data-test="device-row"]').first().waitFor({ timeout: 20000 })
+    await link.locator('[data-test="device-row"]').first().locator('[data-test="connect"]').click()
+    await home.locator('[data-test="status-text"]', { hasText: '已连接' }).waitFor({ timeout: 20000 })
+    // the linked patch's readings reach the page before a measurement records them
+    const idleCdp = await slowDown(page)
+    const linkedOnly = await perWindow(idleCdp, 20, 2000 / SPEED)
+    await idleCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await idleCdp.detach()
+    await home.locator('[data-test="start-stop"]').click()
+    await page.locator('.van-popup:visible', { hasText: '选择宝宝' }).getByText('小贴').click()
+    await home.locator('[data-test="measured-baby"]').waitFor({ timeout: 20000 })
+
+    const cdp = await slowDown(page)
+    const heapStart = await heapAfterCollection(cdp)
+    const first = await page.evaluate(() => window.__benchReadings)
+    const startedAt = Date.now()
+    const events = await trace(cdp, async () => {
+      const deadline = Date.now() + ((READINGS + 20) * 2000) / SPEED + 60_000
+      while (Date.now() < deadline) {
+        const seen = await page.evaluate(() => window.__benchReadings)
+        if (seen - first >= READINGS + 1) break
+        await new Promise((done) => setTimeout(done, 1000))
+      }
+    })
+    const wallSeconds = (Date.now() - startedAt) / 1000
+    const heapEnd = await heapAfterCollection(cdp)
+    const measuring = await perWindow(cdp, 60, 2000 / SPEED)
+    const { work, longest, longTasks } = perReading(events)
+    if (BREAKDOWN) console.log(breakdown(events, work.length))
+    const shown = await page.evaluate(() => document.querySelector('.page-host:not([hidden]) [data-test="reading"]')?.textContent?.trim())
+
+    console.log(`patch readings traced: ${work.length} (one every 2 s of page time, clock ${SPEED}x, ${wallSeconds.toFixed(0)} s of wall time); CPU slowed 4x, 390x844 at pixel ratio 2; last reading shown: ${shown}`)
+    console.log(`main-thread time per reading, all tasks until the next (traced): median ${percentile(work, 0.5).toFixed(2)} ms, p95 ${percentile(work, 0.95).toFixed(2)} ms, max ${Math.max(...work).toFixed(2)} ms (goal: p95 < ${GOAL_P95_MS} ms)`)
+    console.log(`main-thread time per reading without tracing (Chromium's TaskDuration over each 2 s of page time, after the hour): median ${percentile(measuring, 0.5).toFixed(2)} ms, p95 ${percentile(measuring, 0.95).toFixed(2)} ms`)
+    console.log(`the same, patch linked but no measurement running: median ${percentile(linkedOnly, 0.5).toFixed(2)} ms, p95 ${percentile(linkedOnly, 0.95).toFixed(2)} ms`)
+    console.log(`longest main-thread task while measuring: ${longest.toFixed(1)} ms; tasks over ${LONG_TASK_MS} ms: ${longTasks}`)
+    console.log(`JS heap after a collection: ${heapStart.toFixed(2)} MB at the start, ${heapEnd.toFixed(2)} MB after ${work.length} readings (${(heapEnd - heapStart >= 0 ? '+' : '') + (heapEnd - heapStart).toFixed(2)} MB; goal: flat)`)
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}

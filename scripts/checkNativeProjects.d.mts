@@ -1,0 +1,5 @@
+export declare const REQUIRED_PLUGINS: ReadonlyArray<readonly [string, readonly ('android' | 'ios')[]]>
+export declare const ANDROID_PERMISSIONS: readonly string[]
+export declare const IOS_USAGE_TEXTS: readonly string[]
+/** Every problem found in the Android and iOS projects under `root`; empty when they hold all they need. */
+export declare function checkNativeProjects(root: string): string[]
