@@ -175,6 +175,21 @@ const MIGRATIONS: string[] = [
   ALTER TABLE sms_sends ADD COLUMN address TEXT NOT NULL DEFAULT '';
   CREATE INDEX sms_sends_address ON sms_sends (address, sent_at);
   `,
+  `
+  CREATE TABLE baby_shares (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    baby_archive_id INTEGER NOT NULL REFERENCES baby_archives (id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    caregiver_mobile TEXT NOT NULL,
+    caregiver_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+    accepted INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL,
+    accept_time INTEGER
+  );
+  CREATE UNIQUE INDEX baby_shares_baby_mobile ON baby_shares (baby_archive_id, caregiver_mobile);
+  CREATE INDEX baby_shares_caregiver ON baby_shares (caregiver_id, accepted);
+  CREATE INDEX baby_shares_mobile ON baby_shares (caregiver_mobile);
+  `,
 ]
 
 /** Opens (or creates) the database and brings its schema up to date. */
