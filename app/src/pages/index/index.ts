@@ -448,6 +448,14 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     }
   }
 
+  /** A baby shared with this account is no longer: its measurement leaves the page at once. */
+  function handleShareRevoked(payload: { babyArchiveId?: unknown } = {}): void {
+    const id = payload?.babyArchiveId
+    if (!state.isPlay || state.measureMode !== 'cabin' || id === undefined || String(state.selectedBaby?.id) !== String(id)) return
+    endMeasurement({ keepDeviceId: true })
+    deps.toast('对方已停止共享该宝宝')
+  }
+
   function handleDeviceOnlineStatusUpdate(payload: { isOnline?: boolean } = {}): void {
     if (hasStatus(1)) return
     state.isOnline = payload?.isOnline === true
@@ -506,6 +514,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     ['updateTemp', (p) => handleBluetoothTemp(p as BluetoothPayload)],
     ['indexPageWSUpdate', (p) => handleIndexPageWSUpdate(p as { messageData?: unknown })],
     ['deviceOnlineStatusUpdate', (p) => handleDeviceOnlineStatusUpdate(p as { isOnline?: boolean })],
+    ['babyShareRevoked', (p) => handleShareRevoked(p as { babyArchiveId?: unknown })],
     ['globalTemperatureAlert', (p) => alarms.handleGlobalTemperatureAlert(p as GlobalAlertPayload)],
   ]
 
@@ -637,6 +646,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     handleIndexPageWSUpdate,
     updateCabinTemperatureData,
     handleDeviceOnlineStatusUpdate,
+    handleShareRevoked,
     saveMeasureState,
     restoreMeasureState,
     clearMeasureState,
