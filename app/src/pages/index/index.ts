@@ -143,7 +143,11 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
 
   const monitoring = deps.monitoring
   const watchMeasurement = () => {
-    if (state.measureMode) monitoring?.begin({ mode: state.measureMode, babyId: state.selectedBaby?.id as string | number | undefined, batchCode: state.batchCode })
+    if (!state.measureMode) return
+    // a baby shared with this account is measured by its owner, whose phone keeps the record lines
+    const owner = (state.selectedBaby as { userId?: unknown } | null)?.userId
+    const keepsRecord = owner === undefined || owner === null || owner === '' || String(owner) === String(userId())
+    monitoring?.begin({ mode: state.measureMode, babyId: state.selectedBaby?.id as string | number | undefined, batchCode: state.batchCode, keepsRecord })
   }
 
   const hasStatus = (id: number) => (state.status as number[]).includes(id)

@@ -107,9 +107,11 @@ function drawCurve(w: Writer, summary: ReportSummary): void {
     page.drawText(`${t}°C`, { x: MARGIN, y: y - 3, size: 7, font, color: MUTED })
   }
   const ticks = 6
+  // a short measurement needs its seconds on the axis, or every label reads the same minute
+  const tickFormat = t1 - t0 < 10 * 60_000 ? 'HH:mm:ss' : 'HH:mm'
   for (let i = 0; i <= ticks; i++) {
     const at = t0 + ((t1 - t0) * i) / ticks
-    const label = dayjs(at).format('HH:mm')
+    const label = dayjs(at).format(tickFormat)
     const x = xOf(at)
     page.drawLine({ start: { x, y: plot.bottom }, end: { x, y: plot.bottom - 3 }, thickness: 0.5, color: MUTED })
     page.drawText(label, { x: x - font.widthOfTextAtSize(label, 7) / 2, y: plot.bottom - 12, size: 7, font, color: MUTED })
