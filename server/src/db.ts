@@ -176,6 +176,17 @@ const MIGRATIONS: string[] = [
   CREATE INDEX sms_sends_address ON sms_sends (address, sent_at);
   `,
   `
+  ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX chat_messages_client ON chat_messages (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL;
+  CREATE TABLE doctor_login_failures (
+    username TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX doctor_login_failures_username ON doctor_login_failures (username, failed_at);
+  CREATE INDEX doctor_login_failures_address ON doctor_login_failures (address, failed_at);
+  `,
+  `
   CREATE TABLE baby_shares (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     baby_archive_id INTEGER NOT NULL REFERENCES baby_archives (id) ON DELETE CASCADE,

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { SocketFactory, Timers } from '@/platform/types'
 import { createChatConnection, type ChatConnection } from '@/chat/connection'
+import { newClientId } from '@/chat/clientId'
 import type { ChatError, ChatMessage } from '@/chat/types'
 
 export const PAGE_SIZE = 10
@@ -63,6 +64,8 @@ export function createDoctorConsole(deps: ConsoleDeps) {
   })
   let connection: ChatConnection | null = null
   let token: string | null = deps.storage.getItem(TOKEN_KEY)
+  // a reply that failed keeps its id, so sending the same text again is stored once
+  let unsent: { conversationId: number; text: string; clientId: string } | null = null
 
   const active = () => state.conversations.find((c) => c.id === state.activeId)
   const fail = (err: unknown) => deps.toast((err as ChatError)?.content || '操作失败')
@@ -218,9 +221,13 @@ export function createDoctorConsole(deps: ConsoleDeps) {
 
   async function send(text: string): Promise<boolean> {
     if (text.trim() === '' || state.activeId === null) return false
+    const conversationId = state.activeId
+    const clientId = unsent && unsent.conversationId === conversationId && unsent.text === text ? unsent.clientId : newClientId()
+    unsent = { conversationId, text, clientId }
     try {
-      const stored = (await request({ type: 'send', teamId: deps.teamId, conversationId: state.activeId, messageType: 'text', payload: { text } })) as ChatMessage
-      if (!state.messages.some((m) => m.messageId === stored.messageId)) state.messages.push(stored)
+      const stored = (await request({ type: 'send', teamId: deps.teamId, conversationId, messageType: 'text', payload: { text }, clientId })) as ChatMessage
+      if (unsent?.clientId === clientId) unsent = null
+      if (state.activeId === conversationId && !state.messages.some((m) => m.messageId === stored.messageId)) state.messages.push(stored)
       return true
     } catch (err) {
       fail(err)

@@ -226,6 +226,47 @@ describe('chat screen', () => {
     expect(state.history.messages.map((m) => m.messageId)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5'])
   })
 
+  it('shows a message stored as the connection dropped once, marked sent, and resends a failed one under the same id', async () => {
+    const { screen, timers, state, service } = world([msg(1)])
+    screen.mount()
+    timers.advance(2000)
+    await flush()
+    // the phone's clock runs ahead of the service's
+    const mine = (n: number): ChatMessage => ({ ...msg(n, { senderId: '7', status: 'fail', clientId: `c${n}` }), messageId: `local-${n}`, timestamp: 9_000_000 })
+    service.client.sendMessage.mockImplementationOnce(async (m: ChatMessage) => {
+      m.status = 'fail'
+      throw { code: 0, content: '连接已断开' }
+    })
+    screen.sendMessage(mine(2))
+    await flush()
+    service.client.sendMessage.mockImplementationOnce(async (m: ChatMessage) => Object.assign(m, { status: 'success', messageId: 'm3', timestamp: msg(3).timestamp }))
+    screen.sendMessage(mine(3))
+    await flush()
+    expect(state.history.messages.map((m) => m.status)).toEqual(['success', 'fail', 'success'])
+    // message 2 reached the service before the socket dropped; the doctor answered meanwhile
+    service.stored.push(msg(2, { senderId: '7', clientId: 'c2' }), msg(3, { senderId: '7', clientId: 'c3' }), msg(4))
+    service.reconnect()
+    await flush()
+    expect(state.history.messages.map((m) => [m.messageId, m.status])).toEqual([
+      ['m1', 'success'],
+      ['m2', 'success'],
+      ['m3', 'success'],
+      ['m4', 'success'],
+    ])
+
+    service.client.sendMessage.mockImplementationOnce(async (m: ChatMessage) => {
+      m.status = 'fail'
+      throw { code: 0, content: '连接已断开' }
+    })
+    screen.sendMessage(mine(5))
+    await flush()
+    const failed = state.history.messages.at(-1)!
+    screen.resend(failed)
+    await flush()
+    expect(service.client.sendMessage.mock.calls.at(-1)![0]).toBe(failed)
+    expect([failed.clientId, failed.status]).toEqual(['c5', 'success'])
+  })
+
   it('sends the untrimmed text, empties the field either way, and sends nothing for spaces', async () => {
     const { screen, timers, state, service } = world()
     screen.mount()
