@@ -1,6 +1,7 @@
 import dayjs from 'dayjs'
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import { reportFontkit } from './pdfFont'
+import { unpackWoff } from './woff'
 import { compactRows, durationText, formatDateTime, formatTemperature, type ReportReading, type ReportSummary } from './reportSummary'
 
 const A4 = { width: 595.28, height: 841.89 }
@@ -186,7 +187,7 @@ function drawTable(w: Writer, summary: ReportSummary): void {
 export async function buildReportPdf(summary: ReportSummary, options: PdfOptions): Promise<Uint8Array> {
   const doc = await PDFDocument.create()
   doc.registerFontkit(reportFontkit)
-  const font = await doc.embedFont(options.font, { subset: true })
+  const font = await doc.embedFont(await unpackWoff(options.font), { subset: true })
   const title = options.title ?? '体温监测报告'
   doc.setTitle(`${title} ${summary.babyName}`)
   doc.setCreator('Tovira健康')
