@@ -74,6 +74,7 @@ function checkAndroid(root, problems) {
   if (!/<service[^>]*AndroidForegroundService"[^>]*android:foregroundServiceType="connectedDevice"/.test(manifest)) problems.push('android: foreground service of type connectedDevice not declared')
   if (!/versionCode 20\b/.test(gradle) || !/versionName "1\.2\.0"/.test(gradle)) problems.push('android: version must be 1.2.0 (code 20)')
   if (!existsSync(join(root, 'android/app/src/main/res/drawable/ic_stat_alarm.xml'))) problems.push('android: notification icon ic_stat_alarm missing')
+  if (!existsSync(join(root, 'android/app/src/main/res/raw/alert.mp3'))) problems.push('android: alarm notification sound res/raw/alert.mp3 missing')
   const activity = read(join(root, 'android/app/src/main/java/com/tovira/health/MainActivity.java')) ?? ''
   const wifi = read(join(root, 'android/app/src/main/java/com/tovira/health/ToviraWifiPlugin.java')) ?? ''
   if (!/@CapacitorPlugin\(\s*name = "ToviraWifi"/.test(wifi) || !activity.includes('registerPlugin(ToviraWifiPlugin.class)')) problems.push('android: the app\'s WiFi plugin ToviraWifi is not registered')

@@ -12,6 +12,7 @@ const FILES = [
   'android/capacitor.settings.gradle',
   'android/app/build.gradle',
   'android/app/src/main/res/drawable/ic_stat_alarm.xml',
+  'android/app/src/main/res/raw/alert.mp3',
   'ios/App/App/Info.plist',
   'ios/App/Podfile',
   'ios/App/App.xcodeproj/project.pbxproj',

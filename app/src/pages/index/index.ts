@@ -229,11 +229,15 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     deps.outbox.hold(state.batchCode)
     watchMeasurement()
     deps.bus.emit('sseControl', { action: 'disconnect' })
+    // saved at once: a reload before the next hide still knows the batch its records belong to
+    saveMeasureState()
   }
 
   async function startCabinMeasure(baby: BabyRecord): Promise<void> {
     // made before the request: the batch is named by the moment the user started it
     const batchCode = makeBatchCode(baby?.id, deps.timers.now())
+    // cleared before asking: the server may push the first reading before it answers
+    resetReadings()
     const reply = await deps.api.chargerStart({
       babyArchiveId: baby?.id as string | number,
       deviceCode: state.currentDeviceCode,
@@ -245,8 +249,8 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     if (reply?.code !== 0) throw new Error(reply?.msg || '开始座舱测量失败')
     state.isPlay = true
     state.batchCode = batchCode
-    resetReadings()
     watchMeasurement()
+    saveMeasureState()
   }
 
   async function startMeasureWithBaby(baby: BabyRecord): Promise<void> {

@@ -3,7 +3,7 @@ import { createManualTimers, createSessionFake } from '@/api/testing'
 import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
 import { createEventBus } from '@/utils/eventBus'
 import { createUserConfigService } from '@/utils/userConfigService'
-import { createSettingsPage, cutDecimal, DOSE_COLUMNS, doseIntervalText, intervalText, temperatureText } from './setting'
+import { createSettingsPage, cutDecimal, DOSE_COLUMNS, doseIntervalText, intervalPickerValue, intervalText, temperatureText } from './setting'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
 
 // the service module's default instance reaches for the phone at import; the tests hand it their own pieces
@@ -56,6 +56,16 @@ describe('settings texts', () => {
     ['.5', '.5'],
   ])('cuts %j to %j', (text, cut) => {
     expect(cutDecimal(text)).toBe(cut)
+  })
+
+  it.each([
+    ['15', [15]],
+    [60, [60]],
+    ['', [30]],
+    ['7', [30]],
+    [undefined, [30]],
+  ])('opens the interval picker for %j on %j', (value, picked) => {
+    expect(intervalPickerValue(value)).toEqual(picked)
   })
 
   it('shows temperatures with two decimals, "请设置" without value, the interval or 30', () => {

@@ -84,6 +84,12 @@ export function intervalText(value: unknown): string {
   return `${isBlank(value) ? DEFAULT_INTERVAL_MIN : value} 分钟`
 }
 
+/** The interval picker opens on the current interval; one it does not offer, or none, opens on the default. */
+export function intervalPickerValue(value: unknown): number[] {
+  const minutes = Number(value)
+  return [WARN_COLUMNS.some((c) => c.value === minutes) ? minutes : DEFAULT_INTERVAL_MIN]
+}
+
 /** Digits with one point and two decimals at most; anything beyond is cut. */
 export function cutDecimal(text: string): string {
   if (/^\d*(\.\d{0,2})?$/.test(text)) return text
@@ -263,6 +269,12 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     }
   }
 
+  /** What the edit field shows as the user types: exactly what will be saved. */
+  function formatEditText(text: string): string {
+    const value = String(text ?? '')
+    return state.activeEdit.isTemp && value !== '' ? cutDecimal(value) : value
+  }
+
   function validateDecimal(text: string): string {
     const value = String(text ?? '')
     const next = state.activeEdit.isTemp && value !== '' ? cutDecimal(value) : value
@@ -391,6 +403,7 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     confirmTemperature,
     openModal,
     validateDecimal,
+    formatEditText,
     confirmEdit,
     toggleWarnSwitch,
     confirmWarnTime,
