@@ -108,6 +108,23 @@ async function perWindow(cdp, windows, windowMs) {
   return deltas
 }
 
+// BENCH_PROFILE=1: the JS functions with the most self time over some readings after the hour
+async function profile(cdp, readings, windowMs) {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+  await new Promise((done) => setTimeout(done, readings * windowMs))
+  const { profile: result } = await cdp.send('Profiler.stop')
+  const nodes = new Map(result.nodes.map((n) => [n.id, n]))
+  const self = new Map()
+  result.samples.forEach((id, i) => {
+    const { functionName, url, lineNumber, columnNumber } = nodes.get(id).callFrame
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}:${columnNumber}`
+    self.set(key, (self.get(key) ?? 0) + (result.timeDeltas[i] ?? 0) / 1000)
+  })
+  return [...self.entries()].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 20).map(([k, v]) => `  ${(v / readings).toFixed(2).padStart(7)} ms/reading  ${k}`).join('\n')
+}
+
 async function heapAfterCollection(cdp) {
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
@@ -164,6 +181,7 @@ async function main() {
     const wallSeconds = (Date.now() - startedAt) / 1000
     const heapEnd = await heapAfterCollection(cdp)
     const measuring = await perWindow(cdp, 60, 2000 / SPEED)
+    if (process.env.BENCH_PROFILE === '1') console.log(await profile(cdp, 200, 2000 / SPEED))
     const { work, longest, longTasks } = perReading(events)
     if (BREAKDOWN) console.log(breakdown(events, work.length))
     const shown = await page.evaluate(() => document.querySelector('.page-host:not([hidden]) [data-test="reading"]')?.textContent?.trim())
