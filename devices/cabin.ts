@@ -69,6 +69,10 @@ export class SimulatedCabin extends SimulatedPeripheral {
     return this.protocol.deviceCode
   }
 
+  replaceDeviceCode(deviceCode: string): void {
+    this.protocol.replaceDeviceCode(deviceCode)
+  }
+
   override setNotify(serviceUuid: string, characteristicUuid: string, enabled: boolean): Promise<void> {
     if (enabled && this.protocol.steering.refuseNotifications) {
       return Promise.reject(new GattError(GATT_ERROR.NO_CHARACTERISTIC, 'notifications refused'))

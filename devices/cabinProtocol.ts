@@ -66,6 +66,13 @@ export class CabinProtocol {
     return this.options.deviceCode
   }
 
+  /** A new identity, as if another cabin had been put in its place: it waits to be provisioned again. */
+  replaceDeviceCode(deviceCode: string): void {
+    this.options.deviceCode = deviceCode
+    this.applied = false
+    Object.assign(this.config, { ssid: '', password: '', patchMac: '' })
+  }
+
   /** A frame written by the phone. */
   receive(frame: Uint8Array): void {
     this.received.push(frame.slice())

@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
 import { nextReply, signIn } from './helpers/login'
 import { dayText, phoneDay, yearsBefore } from './helpers/phoneTime'
+import { textContrast } from './helpers/contrast'
 
 const MOBILE = '13900000606'
 const LIST_ROUTE = '/pages/babyArchive/babyArchive'
@@ -85,6 +86,8 @@ describe('baby archives', () => {
     await list.getByText('暂无宝宝档案').waitFor()
     await phone.shot('babies-list-empty')
 
+    // the key action on the blue gradient is readable: WCAG AA for text
+    expect(await textContrast(list.locator('[data-test="navbar-right"]'))).toBeGreaterThanOrEqual(4.5)
     await list.locator('[data-test="navbar-right"]').click()
     const editor = onPage(EDIT_ROUTE)
     await editor.locator('[data-test="navbar-title"]', { hasText: '新增宝宝' }).waitFor()
@@ -99,6 +102,8 @@ describe('baby archives', () => {
 
     await editor.locator('[data-test="row-birthday"]').click()
     const datePicker = page.locator('.van-picker:visible', { hasText: '选择生日' })
+    // no future birthday on offer: the years end with the phone's current year
+    await expect.poll(() => datePicker.locator('.van-picker-column').first().locator('.van-picker-column__item').last().innerText()).toBe(String(phoneDay().year))
     await datePicker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: String(lastYear.year) }).click()
     await settle(page)
     await datePicker.locator('.van-picker__confirm').click()

@@ -44,6 +44,9 @@ describe('doctor chat between a parent and the doctor console', () => {
     await phone.shot('chat-menu')
     await home.locator('[data-test="menu-entry"]').getByText('问医生', { exact: true }).click()
     await chat().getByText('已经没有更多的历史消息').waitFor({ timeout: 10000 })
+    // one header: the page's own bar with its title and back arrow, no second title nor a "关闭" that does nothing
+    expect(await chat().getByText('问医生', { exact: true }).count()).toBe(1)
+    expect(await chat().locator('[data-test="chat-close"]').count()).toBe(0)
     await typeAndSend('宝宝发烧38.5度，需要去医院吗？')
     await typeAndSend(`${XSS} [偷笑]`)
     const markup = chat().locator('[data-test="bubble-text"]').last()

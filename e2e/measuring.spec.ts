@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
 import { HOME_ROUTE, LOGIN_ROUTE, apiSignIn, cabinOf, signIn } from './helpers/login'
+import { textContrast } from './helpers/contrast'
 
 const MOBILE = '13900000701'
 const ALARM_INTERVAL_MIN = 15
@@ -113,7 +114,9 @@ describe('measuring: the core loop in cabin mode', () => {
     await popup.waitFor({ state: 'hidden' })
   })
 
-  it('adds a record to the running measurement', async () => {
+  it('adds a record to the running measurement, linked to it also after a reload', async () => {
+    await phone.page.reload()
+    await home().locator('[data-test="reading"]').waitFor({ timeout: 15000 })
     await home().locator('[data-test="add-record"]').click()
     const form = phone.page.locator('.record-popup:visible')
     await form.locator('textarea').waitFor()
@@ -200,9 +203,34 @@ describe('measuring: the core loop in cabin mode', () => {
     await phone.shot('measuring-14-threshold-followed')
   })
 
+  it('the settings pickers open on the current value, and the edit dialog shows the value that will be saved', async () => {
+    await openMenuEntry(home(), '设置')
+    const settings = onPage('/pages/setting/setting')
+    // the interval picker opens on the user's interval, not on the first item
+    await settings.locator('[data-test="interval-row"]').click()
+    const intervals = phone.page.locator('[data-test="interval-picker"]')
+    await intervals.waitFor()
+    await phone.page.waitForTimeout(400)
+    expect(await intervals.locator('.van-picker-column__item--selected').innerText()).toBe(`${ALARM_INTERVAL_MIN}分钟`)
+    await intervals.locator('.van-picker__cancel').click()
+    await phone.page.waitForTimeout(400)
+    await settings.locator('[data-test="row-slightFever"]').click()
+    const field = phone.page.locator('[data-test="edit-dialog"] input')
+    await field.waitFor()
+    await field.fill('')
+    await field.pressSequentially('37.305')
+    expect(await field.inputValue()).toBe('37.30')
+    await phone.shot('measuring-14b-edit-two-decimals')
+    await phone.page.locator('[data-test="edit-dialog"]').getByRole('button', { name: '取消' }).click()
+    await phone.page.waitForTimeout(400)
+    await openMenuEntry(settings, '实时测量')
+    await home().waitFor()
+  })
+
   it('signs out to the login page with the session storage cleared', async () => {
     await openMenuEntry(home(), '设置')
     const settings = onPage('/pages/setting/setting')
+    expect(await textContrast(settings.locator('[data-test="sign-out"]'))).toBeGreaterThanOrEqual(4.5)
     await settings.locator('[data-test="sign-out"]').click()
     await phone.page.getByText('退出后不会删除任何历史数据，下次登录依然可以使用本账号').waitFor()
     await phone.shot('measuring-15-sign-out')

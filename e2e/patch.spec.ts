@@ -125,7 +125,12 @@ describe('measuring with the patch over Bluetooth', () => {
     await steer('lose')
     const dialog = phone.page.locator('.van-dialog:visible', { hasText: '蓝牙已断开' })
     await dialog.waitFor({ timeout: 10000 })
+    // the monitoring-stopped alarm sounds over it, naming the cause
+    const alarm = phone.page.locator('[data-test="alarm-popup"][data-alarm="monitoring-stopped"]:visible')
+    await alarm.getByText('体温贴已断开连接').waitFor({ timeout: 10000 })
     await phone.shot('patch-06-lost')
+    await alarm.getByRole('button', { name: '我知道了' }).click()
+    await alarm.waitFor({ state: 'hidden' })
     await dialog.getByRole('button', { name: '知道啦' }).click()
     await home().locator('[data-test="status-text"]', { hasText: '未连接' }).waitFor()
     await steer('back')

@@ -57,6 +57,23 @@ describe('app shell in a phone browser', () => {
     await expect.poll(() => strip.evaluate((el) => el.classList.contains('open'))).toBe(false)
   })
 
+  it('dims the page beside the open menu, and a tap there only closes the menu', async () => {
+    const page = phone.page
+    const home = page.locator('[data-route="/pages/index/index"]')
+    const strip = home.locator('[data-test="layout-strip"]')
+    await home.locator('[data-test="navbar-left"]').first().click()
+    await page.waitForTimeout(600)
+    await phone.shot('spine-menu-shade')
+    // where the page's low-threshold button now sits, beside the menu
+    const box = await home.locator('[data-test="threshold-0"]').boundingBox()
+    expect(box && box.x > 0).toBe(true)
+    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2)
+    await expect.poll(() => strip.evaluate((el) => el.classList.contains('open'))).toBe(false)
+    await page.waitForTimeout(400)
+    expect(await phone.route()).toBe('/pages/index/index')
+    expect(await page.locator('[data-test="threshold-picker"]:visible').count()).toBe(0)
+  })
+
   it('pushes a page from the menu and pops it with the browser back button', async () => {
     const page = phone.page
     await page.locator('[data-route="/pages/index/index"] [data-test="navbar-left"]').first().click()

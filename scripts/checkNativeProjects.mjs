@@ -2,6 +2,7 @@
 // Checks that the generated Android and iOS projects hold every plugin the app calls, the permissions
 // and usage texts those plugins need, portrait orientation and the app's version. Prints each problem;
 // exits 1 when there is one.
+import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,9 +18,11 @@ export const REQUIRED_PLUGINS = [
   ['@capacitor-community/bluetooth-le', ['android', 'ios']],
   ['@capacitor/local-notifications', ['android', 'ios']],
   ['@capacitor/share', ['android', 'ios']],
+  ['@capacitor/filesystem', ['android', 'ios']],
   ['@capacitor/network', ['android', 'ios']],
   ['@capacitor-mlkit/barcode-scanning', ['android', 'ios']],
   ['@capawesome-team/capacitor-android-foreground-service', ['android']],
+  ['@capacitor-community/media', ['android', 'ios']],
 ]
 
 export const ANDROID_PERMISSIONS = [
@@ -71,6 +74,10 @@ function checkAndroid(root, problems) {
   if (!/<service[^>]*AndroidForegroundService"[^>]*android:foregroundServiceType="connectedDevice"/.test(manifest)) problems.push('android: foreground service of type connectedDevice not declared')
   if (!/versionCode 20\b/.test(gradle) || !/versionName "1\.2\.0"/.test(gradle)) problems.push('android: version must be 1.2.0 (code 20)')
   if (!existsSync(join(root, 'android/app/src/main/res/drawable/ic_stat_alarm.xml'))) problems.push('android: notification icon ic_stat_alarm missing')
+  if (!existsSync(join(root, 'android/app/src/main/res/raw/alert.mp3'))) problems.push('android: alarm notification sound res/raw/alert.mp3 missing')
+  const activity = read(join(root, 'android/app/src/main/java/com/tovira/health/MainActivity.java')) ?? ''
+  const wifi = read(join(root, 'android/app/src/main/java/com/tovira/health/ToviraWifiPlugin.java')) ?? ''
+  if (!/@CapacitorPlugin\(\s*name = "ToviraWifi"/.test(wifi) || !activity.includes('registerPlugin(ToviraWifiPlugin.class)')) problems.push('android: the app\'s WiFi plugin ToviraWifi is not registered')
 }
 
 function checkIos(root, problems) {
@@ -92,6 +99,16 @@ function checkIos(root, problems) {
   const orientations = plistValue(plist, 'UISupportedInterfaceOrientations') ?? ''
   if (!orientations.includes('UIInterfaceOrientationPortrait') || /Landscape/.test(orientations)) problems.push('ios: orientations must be portrait only')
   if (!/MARKETING_VERSION = 1\.2\.0;/.test(project) || !/CURRENT_PROJECT_VERSION = 20;/.test(project)) problems.push('ios: version must be 1.2.0 (build 20)')
+  const storyboard = read(join(root, 'ios/App/App/Base.lproj/Main.storyboard')) ?? ''
+  const wifi = read(join(root, 'ios/App/App/ToviraWifiPlugin.swift')) ?? ''
+  const wifiRegistered =
+    /jsName = "ToviraWifi"/.test(wifi) &&
+    /ToviraWifiPlugin\.swift in Sources \*\/,/.test(project) &&
+    /MainViewController\.swift in Sources \*\/,/.test(project) &&
+    storyboard.includes('customClass="MainViewController"')
+  if (!wifiRegistered) problems.push('ios: the app\'s WiFi plugin ToviraWifi is not built and registered')
+  const entitlements = read(join(root, 'ios/App/App/App.entitlements')) ?? ''
+  if (!entitlements.includes('com.apple.developer.networking.wifi-info') || !/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/.test(project)) problems.push('ios: the WiFi information entitlement is missing')
 }
 
 // Alarm sounds must start without a tap: both containers' web views are set up that way.
@@ -110,8 +127,21 @@ export function checkNativeProjects(root) {
   return problems
 }
 
+/** Tracked files of the projects that differ from the commit: a sync that found plugins nobody had synced yet. */
+export function unsyncedFiles(root) {
+  try {
+    const out = execFileSync('git', ['status', '--porcelain', '--untracked-files=no', '--', 'android', 'ios'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+    return out.split('\n').filter(Boolean).map((line) => line.slice(3))
+  } catch {
+    // not a git checkout: nothing to compare with
+    return []
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const problems = checkNativeProjects(resolve(fileURLToPath(import.meta.url), '../..'))
+  const root = resolve(fileURLToPath(import.meta.url), '../..')
+  const problems = checkNativeProjects(root)
+  for (const file of unsyncedFiles(root)) problems.push(`${file}: not committed as \`npm run cap:sync\` leaves it; commit the projects so they hold the plugins`)
   for (const problem of problems) console.error(problem)
   console.log(problems.length ? `${problems.length} problem(s) in the native projects` : 'native projects: plugins, permissions and usage texts present')
   process.exit(problems.length ? 1 : 0)

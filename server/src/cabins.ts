@@ -12,6 +12,7 @@ export interface Reading {
 
 interface Session {
   batchId: number
+  batchCode: string
   babyArchiveId: number
   lastReading?: Reading
 }
@@ -25,6 +26,8 @@ interface SimulatedCabin {
   base: number
   drift: number
   queued: number[]
+  /** Online but relaying nothing, as a cabin whose patch has stopped answering. */
+  silent: boolean
   session?: Session
   timer?: ReturnType<typeof setTimeout>
 }
@@ -131,7 +134,7 @@ export function createCabinRelay(options: CabinRelayOptions) {
 
   function takeReading(deviceCode: string): Reading | undefined {
     const cabin = cabins.get(deviceCode)
-    if (!cabin?.session || !cabin.online) return undefined
+    if (!cabin?.session || !cabin.online || cabin.silent) return undefined
     const reading = { temperature: nextTemperature(cabin), measureTime: now() }
     const batchId = cabin.session.batchId
     db.transaction(() => {
@@ -164,6 +167,7 @@ export function createCabinRelay(options: CabinRelayOptions) {
         base: 36.5 + random() * 0.4,
         drift: 0,
         queued: [],
+        silent: false,
       })
     },
 
@@ -191,10 +195,19 @@ export function createCabinRelay(options: CabinRelayOptions) {
     },
 
     /** The running session measuring a baby, if any. */
-    sessionOfBaby(babyArchiveId: number): { deviceCode: string; battery: number; lastReading?: Reading } | undefined {
+    sessionOfBaby(
+      babyArchiveId: number,
+    ): { deviceCode: string; battery: number; batchId: number; batchCode: string; intervalMs: number; lastReading?: Reading } | undefined {
       for (const cabin of cabins.values()) {
         if (cabin.session?.babyArchiveId === babyArchiveId) {
-          return { deviceCode: cabin.deviceCode, battery: Math.round(cabin.battery), lastReading: cabin.session.lastReading }
+          return {
+            deviceCode: cabin.deviceCode,
+            battery: Math.round(cabin.battery),
+            batchId: cabin.session.batchId,
+            batchCode: cabin.session.batchCode,
+            intervalMs: cabin.intervalMs,
+            lastReading: cabin.session.lastReading,
+          }
         }
       }
       return undefined
@@ -210,11 +223,11 @@ export function createCabinRelay(options: CabinRelayOptions) {
       }
       const at = now()
       const code = `CB${clockDigits(at, request.utcOffset)}${randomBytes(2).toString('hex').toUpperCase()}`
+      const batchCode = request.batchCode || code
       const batchId = Number(
-        insertBatch.run(request.userId, request.babyArchiveId, code, request.batchCode || code, cabin.deviceCode, at)
-          .lastInsertRowid,
+        insertBatch.run(request.userId, request.babyArchiveId, code, batchCode, cabin.deviceCode, at).lastInsertRowid,
       )
-      cabin.session = { batchId, babyArchiveId: request.babyArchiveId }
+      cabin.session = { batchId, batchCode, babyArchiveId: request.babyArchiveId }
       schedule(cabin)
       onUpdate(cabin.userId)
       return batchId
@@ -250,6 +263,10 @@ export function createCabinRelay(options: CabinRelayOptions) {
       logger.info(`[cabin] ${deviceCode} ${online ? 'online' : 'offline'}`)
       schedule(cabin)
       onUpdate(cabin.userId)
+    },
+
+    setSilent(deviceCode: string, silent: boolean): void {
+      cabinOf(deviceCode).silent = silent
     },
 
     setInterval(deviceCode: string, intervalMs: number): void {

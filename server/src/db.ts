@@ -175,6 +175,17 @@ const MIGRATIONS: string[] = [
   ALTER TABLE sms_sends ADD COLUMN address TEXT NOT NULL DEFAULT '';
   CREATE INDEX sms_sends_address ON sms_sends (address, sent_at);
   `,
+  `
+  ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX chat_messages_client ON chat_messages (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL;
+  CREATE TABLE doctor_login_failures (
+    username TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX doctor_login_failures_username ON doctor_login_failures (username, failed_at);
+  CREATE INDEX doctor_login_failures_address ON doctor_login_failures (address, failed_at);
+  `,
 ]
 
 /** Opens (or creates) the database and brings its schema up to date. */

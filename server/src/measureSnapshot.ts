@@ -12,6 +12,10 @@ export interface BabyEntry {
   measureTemperatureList: { temperature: number; measureTime: number }[]
   battery?: number
   deviceCode: string
+  /** While measuring: the running batch, its code and the cabin's reading interval, so every phone can watch it. */
+  measureId?: number
+  batchCode?: string
+  measureIntervalMs?: number
 }
 
 export interface MeasureContent {
@@ -53,7 +57,12 @@ export function createMeasureSnapshot(db: Db, cabins: CabinRelay, now: () => num
           : [],
         deviceCode: session?.deviceCode ?? codes[0] ?? '',
       }
-      if (session) entry.battery = session.battery
+      if (session) {
+        entry.battery = session.battery
+        entry.measureId = session.batchId
+        entry.batchCode = session.batchCode
+        entry.measureIntervalMs = session.intervalMs
+      }
       return entry
     })
     return {

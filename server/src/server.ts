@@ -3,7 +3,11 @@ import { loadConfig } from './config.js'
 import { consoleLogger } from './logger.js'
 
 const config = loadConfig()
-const { app } = await buildApp({ config })
+// A setting the server refuses (no secret outside development mode, a clear-text gateway) ends the start.
+const { app } = await buildApp({ config }).catch((error: unknown) => {
+  consoleLogger.error(`[server] cannot start: ${(error as Error)?.message ?? error}`)
+  process.exit(1)
+})
 
 let stopping = false
 async function stop(signal: string): Promise<void> {

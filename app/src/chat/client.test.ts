@@ -94,6 +94,21 @@ describe('chat client', () => {
     expect(image.status).toBe('fail')
     client.disconnect()
   })
+
+  it('sends the same record again after a lost reply without the service storing it twice', async () => {
+    const login = await s.signIn('13800000053')
+    const client = clientFor({ token: login.accessToken })
+    await connected(client, login.userId)
+    const message = client.createTextMessage({ text: '半夜38度', to: TEAM })
+    await client.sendMessage({ ...message })
+    // the reply was lost: the phone still holds its local copy and tries again
+    message.status = 'fail'
+    await client.sendMessage(message)
+    const { content } = await client.history({ type: ConversationType.CS, id: 'shop01', limit: 10 })
+    expect(content).toEqual([expect.objectContaining({ messageId: message.messageId, clientId: message.clientId, payload: { text: '半夜38度' } })])
+    expect(message.status).toBe('success')
+    client.disconnect()
+  })
 })
 
 describe('chat client and the session', () => {

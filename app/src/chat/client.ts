@@ -1,4 +1,5 @@
 import type { SocketFactory, Timers } from '@/platform/types'
+import { newClientId } from './clientId'
 import { createChatConnection } from './connection'
 import { MAX_TEXT_LENGTH, type ChatClient, type ChatError, type ChatMessage, type ConnectOptions, type MessageHandler } from './types'
 
@@ -117,6 +118,7 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
         status: 'new',
         to,
         teamId: to.id,
+        clientId: newClientId(),
         payload: { text },
       }
     },
@@ -129,11 +131,13 @@ export function createChatClient(options: ChatClientOptions): ChatClient {
           teamId: message.to?.id ?? message.teamId,
           messageType: message.type,
           payload: message.payload,
+          ...(message.clientId ? { clientId: message.clientId } : {}),
         })) as ChatMessage
         Object.assign(message, { messageId: stored.messageId, timestamp: stored.timestamp, senderData: stored.senderData, conversationId: stored.conversationId, status: 'success' })
         return message
       } catch (err) {
-        message.status = 'fail'
+        // a catch-up may already have found the stored copy while this reply was lost
+        if (message.status === 'sending') message.status = 'fail'
         throw err
       }
     },

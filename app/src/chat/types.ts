@@ -24,6 +24,8 @@ export interface ChatMessage {
   teamId?: string
   conversationId?: number
   to?: ChatTarget
+  /** The sending phone's own id of the message, kept by the service, so a stored copy is matched to the local one. */
+  clientId?: string
   payload: {
     text?: string
     url?: string
@@ -65,7 +67,10 @@ export interface ChatClient {
   markAsRead(options: { type: ConversationKind; id: string }): Promise<void>
   /** Throws a ChatError for text the service would refuse. */
   createTextMessage(options: { text: string; to: ChatTarget }): ChatMessage
-  /** Sends a created message and updates it in place: status, then the stored id and time. Rejects with a ChatError. */
+  /**
+   * Sends a created message and updates it in place: status, then the stored id and time. Rejects with a ChatError.
+   * Sending the same record again after a failure never stores it twice.
+   */
   sendMessage(message: ChatMessage): Promise<ChatMessage>
   subscribeCustomerService(handler: MessageHandler): void
   unsubscribeCustomerService(handler: MessageHandler): void

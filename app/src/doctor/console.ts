@@ -1,9 +1,12 @@
 import { reactive } from 'vue'
 import type { SocketFactory, Timers } from '@/platform/types'
 import { createChatConnection, type ChatConnection } from '@/chat/connection'
+import { newClientId } from '@/chat/clientId'
 import type { ChatError, ChatMessage } from '@/chat/types'
 
 export const PAGE_SIZE = 10
+/** How far back a catch-up after a lost connection reads, in history pages. */
+const CATCH_UP_PAGES = 10
 const TOKEN_KEY = 'doctor-console-token'
 
 export interface ConversationSummary {
@@ -63,6 +66,8 @@ export function createDoctorConsole(deps: ConsoleDeps) {
   })
   let connection: ChatConnection | null = null
   let token: string | null = deps.storage.getItem(TOKEN_KEY)
+  // a reply that failed keeps its id, so sending the same text again is stored once
+  let unsent: { conversationId: number; text: string; clientId: string } | null = null
 
   const active = () => state.conversations.find((c) => c.id === state.activeId)
   const fail = (err: unknown) => deps.toast((err as ChatError)?.content || '操作失败')
@@ -161,11 +166,19 @@ export function createDoctorConsole(deps: ConsoleDeps) {
   async function catchUp(): Promise<void> {
     if (state.activeId === null) return
     const id = state.activeId
-    const page = (await request({ type: 'history', teamId: deps.teamId, conversationId: id, limit: PAGE_SIZE })) as ChatMessage[]
+    const newest = state.messages.at(-1)?.timestamp ?? 0
+    // page back until the pages reach what is shown, so a long absence loses nothing in between
+    const pages: ChatMessage[] = []
+    let before: number | undefined
+    for (let n = 0; n < CATCH_UP_PAGES; n++) {
+      const page = (await request({ type: 'history', teamId: deps.teamId, conversationId: id, limit: PAGE_SIZE, ...(before === undefined ? {} : { lastTimestamp: before }) })) as ChatMessage[]
+      pages.unshift(...page)
+      if (page.length < PAGE_SIZE || page[0].timestamp <= newest) break
+      before = page[0].timestamp
+    }
     if (state.activeId !== id) return
     const shown = new Set(state.messages.map((m) => m.messageId))
-    const newest = state.messages.at(-1)?.timestamp ?? 0
-    state.messages.push(...page.filter((m) => !shown.has(m.messageId) && m.timestamp > newest))
+    state.messages.push(...pages.filter((m) => !shown.has(m.messageId) && m.timestamp > newest))
   }
 
   async function loadOlder(): Promise<void> {
@@ -218,9 +231,13 @@ export function createDoctorConsole(deps: ConsoleDeps) {
 
   async function send(text: string): Promise<boolean> {
     if (text.trim() === '' || state.activeId === null) return false
+    const conversationId = state.activeId
+    const clientId = unsent && unsent.conversationId === conversationId && unsent.text === text ? unsent.clientId : newClientId()
+    unsent = { conversationId, text, clientId }
     try {
-      const stored = (await request({ type: 'send', teamId: deps.teamId, conversationId: state.activeId, messageType: 'text', payload: { text } })) as ChatMessage
-      if (!state.messages.some((m) => m.messageId === stored.messageId)) state.messages.push(stored)
+      const stored = (await request({ type: 'send', teamId: deps.teamId, conversationId, messageType: 'text', payload: { text }, clientId })) as ChatMessage
+      if (unsent?.clientId === clientId) unsent = null
+      if (state.activeId === conversationId && !state.messages.some((m) => m.messageId === stored.messageId)) state.messages.push(stored)
       return true
     } catch (err) {
       fail(err)

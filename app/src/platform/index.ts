@@ -23,6 +23,7 @@ import { createNativeBackgroundMonitoring, createNativeNotifications } from './n
 import { createWebLifecycle } from './web/lifecycle'
 import { createNativeLifecycle } from './native/lifecycle'
 import { chooseBleBackend, requestedBleBackend } from './bleSelect'
+import { demoCabin } from './demoCabin'
 
 export const isNative = Capacitor.isNativePlatform()
 
@@ -64,11 +65,13 @@ async function prepareBluetooth(): Promise<void> {
     platform.ble = createNativeCentral({ platform: () => platform.system.platform })
     platform.bluetoothSystem = createNativeBluetoothSystem({ platform: () => platform.system.platform, osVersion: () => platform.system.osVersion })
   } else if (choice.kind === 'simulated') {
-    const { createDemoBluetooth, exposeSimulation } = await import('./sim')
-    const sim = createDemoBluetooth({ timers: platform.timers, platform: platform.system.platform, osVersion: platform.system.osVersion })
+    const { createDemoBluetooth, exposeSimulation, renewDemoCabin } = await import('./sim')
+    const store = globalThis.localStorage
+    const sim = createDemoBluetooth({ timers: platform.timers, platform: platform.system.platform, osVersion: platform.system.osVersion, store })
     platform.ble = sim.central
     platform.bluetoothSystem = sim.system
-    exposeSimulation(sim)
+    exposeSimulation(sim, undefined, store)
+    demoCabin.offer(() => renewDemoCabin(sim, store))
   }
 }
 

@@ -1,5 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { CapabilityMissingError } from './types'
+import { createAlbumSaver, type AlbumSaver } from './native/album'
+import { Media } from './native/plugins'
 
 // The phone's share services and saving a picture, in our own terms.
 
@@ -62,8 +64,13 @@ export interface SharePlugin {
   share(options: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>
 }
 
-/** The container's share sheet; a picture is saved through it, where the system offers "save to album". */
-export function createNativeShare(plugin: SharePlugin = registerPlugin<SharePlugin>('Share')): ShareService {
+const isUnimplemented = (err: unknown) => (err as { code?: unknown })?.code === 'UNIMPLEMENTED'
+
+/** The container's share sheet, and the photo album for saving a picture. */
+export function createNativeShare(
+  plugin: SharePlugin = registerPlugin<SharePlugin>('Share'),
+  album: AlbumSaver = createAlbumSaver({ plugin: Media, platform: Capacitor.getPlatform(), albumName: 'Tovira健康', fetch: (...args) => fetch(...args) }),
+): ShareService {
   return {
     async providers() {
       const { value } = await plugin.canShare()
@@ -73,7 +80,13 @@ export function createNativeShare(plugin: SharePlugin = registerPlugin<SharePlug
       await plugin.share({ title: content.title, text: content.summary, url: content.href, dialogTitle: content.title })
     },
     async saveImage(url) {
-      await plugin.share({ url, dialogTitle: '保存图片到相册' })
+      try {
+        await album.save(url)
+      } catch (err) {
+        // a build without the media plugin still lets the system sheet offer saving the picture
+        if (!isUnimplemented(err)) throw err
+        await plugin.share({ url, dialogTitle: '保存图片到相册' })
+      }
     },
   }
 }

@@ -24,23 +24,24 @@ function setup(reply: () => Promise<Reply> | Reply = () => ({ code: 0, msg: '', 
 }
 
 describe('reading the configuration', () => {
-  it('maps the server record onto the nine settings and commits them', async () => {
+  it('maps the server record onto the settings and commits them', async () => {
     const { service, store } = setup()
     const result = await service.getUserConfig(7)
     expect(result.success).toBe(true)
     expect(Object.keys(result.data)).toEqual(CONFIG_KEYS.map((k) => k.key))
     expect(result.data.hypothermiaWarn).toEqual({ name: '低温提示设定', value: '36.2', id: 5, isTemp: true, key: 'hypothermiaWarn' })
     const others = Object.values(result.data).filter((s) => s.key !== 'hypothermiaWarn')
-    expect(others.every((s) => s.value === '' && s.id === '')).toBe(true)
+    // keys the server lacks keep their default: empty, but the monitoring-stopped alarm on
+    expect(others.map((s) => [s.key, s.value, s.id])).toEqual(others.map((s) => [s.key, s.key === 'monitoringStoppedWarn' ? '1' : '', '']))
     expect(result.data.feverWarnInterval).toMatchObject({ isInterval: true, name: '高低温提醒时间间隔' })
     expect(result.rawData).toEqual({ id: 5, hypothermiaWarn: '36.2' })
     expect(store.userConfig).toMatchObject({ isLoaded: true, settings: result.data })
   })
 
-  it('takes a reply without data as nine empty settings, marked as loaded', async () => {
+  it('takes a reply without data as default settings, marked as loaded', async () => {
     const { service, store } = setup(() => ({ code: 0, msg: '', data: null }))
     const result = await service.getUserConfig(7)
-    expect(Object.values(result.data).every((s) => s.value === '' && s.id === '')).toBe(true)
+    expect(Object.values(result.data).every((s) => s.value === (s.key === 'monitoringStoppedWarn' ? '1' : '') && s.id === '')).toBe(true)
     expect(store.isConfigLoaded).toBe(true)
   })
 

@@ -54,11 +54,11 @@ const DEFAULT_INTERVAL_MIN = 30
 const ALARM_DEFAULTS: AlarmThresholds = { ...DEFAULT_ALARM_THRESHOLDS, feverWarnInterval: DEFAULT_INTERVAL_MIN }
 const ALARM_KEYS = ['hypothermiaWarn', 'hyperthermiaWarn', 'feverWarnInterval'] as const
 
-/** A fresh copy of the nine settings with empty value and id. */
+/** A fresh copy of the settings: no id, and no value unless the key has a default. */
 export function defaultSettings(): ConfigSettings {
   const settings = {} as ConfigSettings
-  for (const { key, name, kind } of CONFIG_KEYS) {
-    settings[key] = { name, value: '', id: '', [kind]: true, key } as ConfigSetting
+  for (const { key, name, kind, defaultValue } of CONFIG_KEYS) {
+    settings[key] = { name, value: defaultValue ?? '', id: '', [kind]: true, key } as ConfigSetting
   }
   return settings
 }

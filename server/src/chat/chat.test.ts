@@ -145,6 +145,32 @@ describe('doctor chat conversation', () => {
     expect(third.data).toEqual([])
   })
 
+  it('stores a message sent again under the same client id once, per conversation, and hands it back with that id', async () => {
+    const parent = await customer(s, '13800000014')
+    const other = await customer(s, '13800000015')
+    const wang = await doctor(s)
+    open.push(parent.client, other.client, wang)
+    const first = await sendText(parent.client, '体温37.9', { clientId: 'c-1' })
+    const again = await sendText(parent.client, '体温37.9', { clientId: 'c-1' })
+    expect(again.data).toEqual(first.data)
+    expect(first.data).toMatchObject({ clientId: 'c-1', status: 'success' })
+    // the same id in another parent's conversation is another message
+    const ofOther = await sendText(other.client, '别家的', { clientId: 'c-1' })
+    expect(ofOther.data.messageId).not.toBe(first.data.messageId)
+    await wang.pushedMessage((f) => f.message.payload.text === '别家的')
+    expect(wang.pushed.filter((f) => f.type === 'message' && f.message.payload.text === '体温37.9')).toHaveLength(1)
+    const history = await parent.client.request({ type: 'history', teamId: TEAM })
+    expect(history.data).toEqual([expect.objectContaining({ messageId: first.data.messageId, clientId: 'c-1' })])
+
+    // a doctor's repeated answer is stored once as well
+    const conversationId = first.data.conversationId
+    await wang.request({ type: 'accept', conversationId })
+    const answer = await sendText(wang, '多喝水', { conversationId, clientId: 'd-1' })
+    expect((await sendText(wang, '多喝水', { conversationId, clientId: 'd-1' })).data.messageId).toBe(answer.data.messageId)
+    const texts = (await parent.client.request({ type: 'history', teamId: TEAM })).data.map((m: { payload: { text?: string } }) => m.payload.text)
+    expect(texts.filter((t: string | undefined) => t === '多喝水')).toHaveLength(1)
+  })
+
   it('keeps a text exactly as sent, markup included; showing it safely is the clients\' part', async () => {
     const parent = await customer(s, '13800000013')
     open.push(parent.client)
@@ -208,6 +234,26 @@ describe('doctor chat access', () => {
     expect((await client.request({ type: 'history', teamId: TEAM })).code).toBe(401)
     expect(await s.call('POST', '/chat/api/doctor/login', undefined, { username: 'doctor', password: 'nope' })).toMatchObject({ code: 401, data: null })
     expect(await s.call('POST', '/chat/api/doctor/login', undefined, { username: 'doctor' })).toMatchObject({ code: 400 })
+  })
+
+  it('locks a doctor account out after repeated wrong passwords, and an address that guesses over many accounts', async () => {
+    const login = (username: string, password: string) => s.call('POST', '/chat/api/doctor/login', undefined, { username, password })
+    for (let i = 0; i < 4; i++) expect((await login('doctor', `guess${i}`)).code).toBe(401)
+    // a right password before the limit clears the count
+    expect((await login('doctor', 'doctor-dev')).code).toBe(0)
+    for (let i = 0; i < 5; i++) expect((await login('doctor', `guess${i}`)).code).toBe(401)
+    s.clock.now += 60_000
+    // locked: even the right password is refused, with the time left
+    expect(await login('doctor', 'doctor-dev')).toMatchObject({ code: 429, msg: '密码错误次数过多，请14分钟后再试', data: null })
+    expect((await login('doctor2', 'doctor2-dev')).code).toBe(0)
+    s.clock.now += 14 * 60_000
+    expect((await login('doctor', 'doctor-dev')).code).toBe(0)
+
+    // twenty failures from one address over names that do not exist lock the address for every account
+    for (let i = 0; i < 20; i++) expect((await login(`nobody${i}`, 'x')).code).toBe(401)
+    expect(await login('doctor2', 'doctor2-dev')).toMatchObject({ code: 429, msg: '当前网络登录失败次数过多，请15分钟后再试' })
+    s.clock.now += 15 * 60_000
+    expect((await login('doctor2', 'doctor2-dev')).code).toBe(0)
   })
 
   it('follows a renewed token, so signing out of the renewed sign-in closes the chat', async () => {

@@ -15,6 +15,8 @@ export interface ChatMessage {
   conversationId: number
   status: 'success'
   payload: Record<string, unknown>
+  /** The sender's own id of the message, when it gave one. */
+  clientId?: string
 }
 
 export interface Conversation {
@@ -52,6 +54,7 @@ interface MessageRow {
   sender_avatar: string
   payload_json: string
   timestamp: number
+  client_id: string | null
 }
 
 /** Customers are named by their user id, doctors by "d" and theirs, so the two never meet. */
@@ -65,8 +68,11 @@ export function createConversationStore(db: Db, now: () => number) {
   const byTeam = db.prepare<[string], ConversationRow>(`${conversationSql} WHERE c.team_id = ? ORDER BY c.last_time DESC LIMIT 200`)
   const insertConversation = db.prepare('INSERT INTO chat_conversations (user_id, team_id, status, last_time) VALUES (?, ?, ?, ?)')
   const insertMessage = db.prepare(
-    `INSERT INTO chat_messages (message_id, conversation_id, type, sender_id, sender_name, sender_avatar, payload_json, timestamp)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO chat_messages (message_id, conversation_id, type, sender_id, sender_name, sender_avatar, payload_json, timestamp, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const byClientId = db.prepare<[number, string, string], MessageRow>(
+    'SELECT * FROM chat_messages WHERE conversation_id = ? AND sender_id = ? AND client_id = ?',
   )
   const touch = db.prepare('UPDATE chat_conversations SET last_time = ? WHERE id = ?')
   const setState = db.prepare('UPDATE chat_conversations SET status = ?, doctor_id = ? WHERE id = ?')
@@ -91,6 +97,7 @@ export function createConversationStore(db: Db, now: () => number) {
       conversationId: row.conversation_id,
       status: 'success',
       payload: JSON.parse(row.payload_json) as Record<string, unknown>,
+      ...(row.client_id === null ? {} : { clientId: row.client_id }),
     }
   }
 
@@ -134,7 +141,10 @@ export function createConversationStore(db: Db, now: () => number) {
      * Stores a message. Timestamps rise strictly within a conversation, so paging back "before the oldest shown"
      * never skips a message that shares its millisecond.
      */
-    append(conversation: Conversation, message: { type: MessageType; senderId: string; senderData: { name: string; avatar: string }; payload: Record<string, unknown> }): ChatMessage {
+    append(
+      conversation: Conversation,
+      message: { type: MessageType; senderId: string; senderData: { name: string; avatar: string }; payload: Record<string, unknown>; clientId?: string },
+    ): ChatMessage {
       return db.transaction(() => {
         const lastTime = byId.get(conversation.id)?.last_time ?? 0
         const timestamp = Math.max(now(), lastTime + 1)
@@ -148,10 +158,19 @@ export function createConversationStore(db: Db, now: () => number) {
           message.senderData.avatar,
           JSON.stringify(message.payload),
           timestamp,
+          message.clientId ?? null,
         )
         touch.run(timestamp, conversation.id)
         return { ...message, messageId, timestamp, teamId: conversation.teamId, conversationId: conversation.id, status: 'success' as const }
       })()
+    },
+
+    /** The message a sender already stored under its own id in this conversation, if any. */
+    sentBefore(conversationId: number, senderId: string, clientId: string | undefined): ChatMessage | undefined {
+      if (clientId === undefined) return undefined
+      const row = byClientId.get(conversationId, senderId, clientId)
+      const conversation = row && byId.get(conversationId)
+      return row && conversation ? toMessage(row, conversation.team_id) : undefined
     },
 
     setState(id: number, status: ConversationStatus, doctorId: number | null): void {

@@ -42,6 +42,8 @@ const Send = Type.Object({
   conversationId: Type.Optional(ConversationId),
   messageType: Type.String({ minLength: 1, maxLength: 20 }),
   payload: Type.Record(Type.String(), Type.Unknown()),
+  /** The sender's own id of the message, so a send repeated after a lost reply is stored once. */
+  clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
 })
 
 const TextPayload = Type.Object({ text: Type.String({ minLength: 1, maxLength: MAX_TEXT_LENGTH }) })

@@ -172,6 +172,10 @@ export function createChatHub(options: ChatHubOptions) {
       case 'send': {
         teamOf(frame.teamId)
         const text = textOf(frame)
+        // a repeat of a send whose reply was lost: the stored message answers it, nothing is stored or delivered again
+        const existing = store.ofCustomer(peer.userId, frame.teamId)
+        const repeated = existing && store.sentBefore(existing.id, customerSenderId(peer.userId), frame.clientId)
+        if (repeated) return repeated
         let conversation = store.openForCustomer(peer.userId, frame.teamId)
         // a question after the end of a conversation waits for a doctor again
         if (conversation.status === 'ended') {
@@ -184,6 +188,7 @@ export function createChatHub(options: ChatHubOptions) {
           senderId: customerSenderId(peer.userId),
           senderData: { name: user?.nickname ?? '', avatar: user?.avatar ?? '' },
           payload: { text },
+          clientId: frame.clientId,
         })
         deliver(message, conversation, ws)
         return message
@@ -209,11 +214,14 @@ export function createChatHub(options: ChatHubOptions) {
         if (frame.conversationId === undefined) throw new Refusal(400, '缺少会话')
         const conversation = ownOpenConversation(peer, frame.conversationId)
         const text = textOf(frame)
+        const repeated = store.sentBefore(conversation.id, doctorSenderId(peer.doctor.id), frame.clientId)
+        if (repeated) return repeated
         const message = store.append(conversation, {
           type: 'text',
           senderId: doctorSenderId(peer.doctor.id),
           senderData: { name: peer.doctor.name, avatar: peer.doctor.avatar },
           payload: { text },
+          clientId: frame.clientId,
         })
         deliver(message, conversation, ws)
         return message

@@ -6,6 +6,7 @@ import type { Logger } from '../logger.js'
 import { createConversationStore } from './conversations.js'
 import { createDoctorDirectory } from './doctors.js'
 import { CHAT_PATH, createChatHub } from './hub.js'
+import { createDoctorLoginLimits } from './loginLimits.js'
 import { registerChatRoutes } from './routes.js'
 
 export { CHAT_PATH }
@@ -25,12 +26,13 @@ export function createChatService(deps: ChatServiceDeps) {
   doctors.sync(accounts)
   if (accounts.length === 0) deps.logger.warn('[chat] no doctor accounts: set TOVIRA_DOCTORS to sign in to the doctor console')
   const conversations = createConversationStore(deps.db, deps.now)
+  const loginLimits = createDoctorLoginLimits(deps.db, deps.now)
   const hub = createChatHub({ db: deps.db, logger: deps.logger, appKey: deps.config.chatAppKey, verifyUser: deps.verifyUser, doctors, conversations })
   return {
     doctors,
     conversations,
     hub,
-    register: (app: FastifyInstance) => registerChatRoutes(app, doctors, hub),
+    register: (app: FastifyInstance) => registerChatRoutes(app, doctors, hub, loginLimits),
     closeUser: hub.closeUser,
     closeSession: hub.closeSession,
   }

@@ -5,6 +5,7 @@
  *   POST /dev/cabins/:deviceCode/next-temperature  {temperature, count?}  the next `count` (default 1) readings
  *   POST /dev/cabins/:deviceCode/online            {online: boolean}      take the cabin online or offline
  *   POST /dev/cabins/:deviceCode/interval          {ms}                   reading interval of the cabin
+ *   POST /dev/cabins/:deviceCode/silent            {silent: boolean}      online, but relaying no reading
  *   POST /dev/cabins/:deviceCode/reading           {}                     take one reading now (when a session runs)
  *   GET  /dev/cabins/:deviceCode                                          → {deviceCode, online, battery, intervalMs, measuringBabyId}
  *   GET  /dev/users/:mobile/cabin                                         → {deviceCode} of the account's first cabin
@@ -23,6 +24,7 @@ const TemperatureBody = Type.Object({
   count: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
 })
 const OnlineBody = Type.Object({ online: Type.Boolean() })
+const SilentBody = Type.Object({ silent: Type.Boolean() })
 const IntervalBody = Type.Object({ ms: Type.Number({ minimum: 10, maximum: 3_600_000 }) })
 const MobileParams = Type.Object({ mobile: Type.String({ maxLength: 20 }) })
 
@@ -53,6 +55,11 @@ export function registerDevRoutes(fastify: FastifyInstance, deps: RouteDeps): vo
 
   app.post('/dev/cabins/:deviceCode/online', { schema: { params: CabinParams, body: OnlineBody } }, async (req) => {
     cabins.setOnline(known(req.params.deviceCode), req.body.online)
+    return ok(true)
+  })
+
+  app.post('/dev/cabins/:deviceCode/silent', { schema: { params: CabinParams, body: SilentBody } }, async (req) => {
+    cabins.setSilent(known(req.params.deviceCode), req.body.silent)
     return ok(true)
   })
 

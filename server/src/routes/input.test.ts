@@ -64,6 +64,8 @@ describe('configuration values', () => {
     [{ slightFever: '0' }, '参数 slightFever 超出范围'],
     [{ feverWarnInterval: '5.5' }, '参数 feverWarnInterval 格式不正确'],
     [{ feverWarnInterval: 0 }, '参数 feverWarnInterval 超出范围'],
+    [{ antipyreticInterval: '3' }, '参数 antipyreticInterval 超出范围'],
+    [{ antipyreticInterval: '4.5' }, '参数 antipyreticInterval 格式不正确'],
   ])('refuses %o and keeps the stored value', async (fields, msg) => {
     expect(await update(fields)).toMatchObject({ code: 400, msg })
     expect((await s.call('GET', '/app-api/member/measure-config/get', token)).data).toMatchObject({
@@ -74,7 +76,7 @@ describe('configuration values', () => {
   })
 
   it('stores thresholds in their shortest form, and blanks and switches as sent', async () => {
-    const saved = await update({ hyperthermiaWarn: '38.50', hypothermiaWarn: 35.8, feverWarnInterval: '45', lowBatteryWarn: '1', disconnectionWarn: '', slightFever: '' })
+    const saved = await update({ hyperthermiaWarn: '38.50', hypothermiaWarn: 35.8, feverWarnInterval: '45', lowBatteryWarn: '1', disconnectionWarn: '', slightFever: '', monitoringStoppedWarn: '', antipyreticInterval: '4' })
     expect(saved.code).toBe(0)
     expect((await s.call('GET', '/app-api/member/measure-config/get', token)).data).toMatchObject({
       hyperthermiaWarn: '38.5',
@@ -83,6 +85,8 @@ describe('configuration values', () => {
       lowBatteryWarn: '1',
       disconnectionWarn: '',
       slightFever: '',
+      monitoringStoppedWarn: '',
+      antipyreticInterval: '4',
     })
   })
 })

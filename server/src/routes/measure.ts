@@ -273,10 +273,23 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
         'SELECT temperature, measure_time FROM measure_readings WHERE batch_id = ? ORDER BY measure_time, id',
       )
       .all(batch.id)
+    const archive = batch.baby_archive_id
+      ? db
+          .prepare<[number], { name: string; sex: number | null; birthday_json: string }>(
+            'SELECT name, sex, birthday_json FROM baby_archives WHERE id = ?',
+          )
+          .get(batch.baby_archive_id)
+      : undefined
     return ok({
       id: batch.id,
       code: batch.code,
       batchCode: batch.batch_code,
+      babyArchiveId: batch.baby_archive_id ?? undefined,
+      archiveName: archive?.name ?? '',
+      archiveSex: archive?.sex ?? undefined,
+      archiveBirthday: archive ? (JSON.parse(archive.birthday_json) as string | number) : '',
+      createTime: batch.create_time,
+      endTime: batch.end_time ?? undefined,
       maxTemperature: batch.max_temperature ?? undefined,
       // instants, read in the phone's zone by the app whatever the server's zone
       temperatureRecordList: readings.map((r) => ({ beginTime: r.measure_time, temperature: r.temperature })),

@@ -14,11 +14,16 @@ export const CONFIG_KEYS = [
   'lowBatteryWarn',
   'disconnectionWarn',
   'feverWarnInterval',
+  'monitoringStoppedWarn',
+  'antipyreticInterval',
 ] as const
 
 const TEMPERATURE_KEYS = new Set(['slightFever', 'modrFever', 'highFever', 'blazeFever', 'hypothermiaWarn', 'hyperthermiaWarn'])
 const TEMPERATURE_RANGE = { min: 30, max: 45 }
 const INTERVAL_RANGE = { min: 1, max: 1440 }
+const SWITCH_KEYS = new Set(['lowBatteryWarn', 'disconnectionWarn', 'monitoringStoppedWarn'])
+/** Hours between two doses of a fever reducer. */
+const DOSE_INTERVAL_RANGE = { min: 4, max: 6 }
 
 /**
  * The stored form of one configuration value, or a refusal: a value the app cannot read would leave
@@ -27,11 +32,11 @@ const INTERVAL_RANGE = { min: 1, max: 1440 }
 export function configValue(key: (typeof CONFIG_KEYS)[number], value: Blankable): string {
   if (isBlank(value)) return ''
   const text = String(value).trim()
-  if (key === 'lowBatteryWarn' || key === 'disconnectionWarn') return text
-  const decimal = key === 'feverWarnInterval' ? /^\d{1,4}$/ : /^\d{1,2}(\.\d{1,3})?$/
+  if (SWITCH_KEYS.has(key)) return text
+  const decimal = key === 'feverWarnInterval' || key === 'antipyreticInterval' ? /^\d{1,4}$/ : /^\d{1,2}(\.\d{1,3})?$/
   if (!decimal.test(text)) throw badRequest(`参数 ${key} 格式不正确`)
   const n = Number(text)
-  const range = TEMPERATURE_KEYS.has(key) ? TEMPERATURE_RANGE : INTERVAL_RANGE
+  const range = TEMPERATURE_KEYS.has(key) ? TEMPERATURE_RANGE : key === 'antipyreticInterval' ? DOSE_INTERVAL_RANGE : INTERVAL_RANGE
   if (n < range.min || n > range.max) throw badRequest(`参数 ${key} 超出范围`)
   return String(n)
 }

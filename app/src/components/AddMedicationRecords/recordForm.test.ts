@@ -66,7 +66,8 @@ describe('record form', () => {
   })
 
   it('saves the record with the measurement, toasts and goes back, keeping the entries', async () => {
-    const { deps, form } = setup({}, { measureId: '5', batchCode: 'LY_1_2' })
+    const saved = vi.fn()
+    const { deps, form } = setup({ saved } as never, { measureId: '5', batchCode: 'LY_1_2' })
     await form.getMedicationConfigList()
     form.medicationSelections.value['2'] = ['阿莫西林']
     form.notes.value = ' 夜里 '
@@ -75,6 +76,8 @@ describe('record form', () => {
     expect(body).toEqual({ measureId: '5', userId: 42, content: expect.any(String) })
     expect(JSON.parse(body.content)).toEqual({ medications: [{ typeId: 2, typeName: '抗生素', typeIcon: 'b.png', list: ['阿莫西林'] }], notes: '夜里' })
     expect(deps.toast).toHaveBeenCalledWith('随手记录保存成功')
+    // the owner learns what was saved (a fever reducer starts the dose reminder)
+    expect(saved).toHaveBeenCalledWith(JSON.parse(body.content))
     expect(deps.back).toHaveBeenCalledTimes(1)
     expect(form.notes.value).toBe(' 夜里 ')
   })

@@ -64,6 +64,8 @@ export interface RecordFormDeps {
   toast: (text: string) => void
   /** Emits the form's "back" event. */
   back: () => void
+  /** Emits the form's "saved" event with what was saved, before "back". */
+  saved?: (content: RecordContent) => void
   logger?: Pick<Console, 'error'>
 }
 
@@ -104,6 +106,7 @@ export function createRecordForm(deps: RecordFormDeps, inputs: { measureId: () =
       const reply = await deps.createIncidental(body)
       if (reply?.code !== 0) return
       deps.toast('随手记录保存成功')
+      deps.saved?.(content)
       deps.back()
     } catch (err) {
       log.error('保存随手记录失败:', err)

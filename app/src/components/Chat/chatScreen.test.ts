@@ -61,7 +61,7 @@ function fakeClient(stored: ChatMessage[] = [], status: ConnectionStatus = 'disc
 }
 
 function fakePlayer() {
-  const player = { src: '', autoplay: false, played: [] as string[], stops: 0, ended: () => {} }
+  const player = { src: '', autoplay: false, played: [] as string[], stops: 0, ended: () => {}, failed: (_err: { errMsg: string; errCode: number }) => {} }
   const api: AudioPlayer = {
     get src() {
       return player.src
@@ -76,7 +76,7 @@ function fakePlayer() {
     destroy: () => {},
     onPlay: () => {},
     onEnded: (fn) => void (player.ended = fn),
-    onError: () => {},
+    onError: (fn) => void (player.failed = fn),
   }
   return { player, api }
 }
@@ -219,11 +219,52 @@ describe('chat screen', () => {
     timers.advance(2000)
     await flush()
     service.push(msg(3))
-    // messages 4 and 5 reach the server while this phone is away
-    service.stored.push(msg(3), msg(4), msg(5))
+    // twelve messages, more than a page, reach the server while this phone is away
+    service.stored.push(msg(3), ...Array.from({ length: 12 }, (_, i) => msg(i + 4)))
     service.reconnect()
     await flush()
-    expect(state.history.messages.map((m) => m.messageId)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5'])
+    expect(state.history.messages.map((m) => m.messageId)).toEqual(Array.from({ length: 15 }, (_, i) => `m${i + 1}`))
+  })
+
+  it('shows a message stored as the connection dropped once, marked sent, and resends a failed one under the same id', async () => {
+    const { screen, timers, state, service } = world([msg(1)])
+    screen.mount()
+    timers.advance(2000)
+    await flush()
+    // the phone's clock runs ahead of the service's
+    const mine = (n: number): ChatMessage => ({ ...msg(n, { senderId: '7', status: 'fail', clientId: `c${n}` }), messageId: `local-${n}`, timestamp: 9_000_000 })
+    service.client.sendMessage.mockImplementationOnce(async (m: ChatMessage) => {
+      m.status = 'fail'
+      throw { code: 0, content: '连接已断开' }
+    })
+    screen.sendMessage(mine(2))
+    await flush()
+    service.client.sendMessage.mockImplementationOnce(async (m: ChatMessage) => Object.assign(m, { status: 'success', messageId: 'm3', timestamp: msg(3).timestamp }))
+    screen.sendMessage(mine(3))
+    await flush()
+    expect(state.history.messages.map((m) => m.status)).toEqual(['success', 'fail', 'success'])
+    // message 2 reached the service before the socket dropped; the doctor answered meanwhile
+    service.stored.push(msg(2, { senderId: '7', clientId: 'c2' }), msg(3, { senderId: '7', clientId: 'c3' }), msg(4))
+    service.reconnect()
+    await flush()
+    expect(state.history.messages.map((m) => [m.messageId, m.status])).toEqual([
+      ['m1', 'success'],
+      ['m2', 'success'],
+      ['m3', 'success'],
+      ['m4', 'success'],
+    ])
+
+    service.client.sendMessage.mockImplementationOnce(async (m: ChatMessage) => {
+      m.status = 'fail'
+      throw { code: 0, content: '连接已断开' }
+    })
+    screen.sendMessage(mine(5))
+    await flush()
+    const failed = state.history.messages.at(-1)!
+    screen.resend(failed)
+    await flush()
+    expect(service.client.sendMessage.mock.calls.at(-1)![0]).toBe(failed)
+    expect([failed.clientId, failed.status]).toEqual(['c5', 'success'])
   })
 
   it('sends the untrimmed text, empties the field either way, and sends nothing for spaces', async () => {
@@ -268,6 +309,9 @@ describe('chat screen', () => {
     expect(audio.player.played).toEqual(['a.mp3', 'a.mp3', 'b.mp3'])
     expect(state.audioPlayer.playingMessage?.messageId).toBe('m2')
     audio.player.ended()
+    expect(state.audioPlayer.playingMessage).toBeNull()
+    screen.playVoice(second)
+    audio.player.failed({ errMsg: 'unsupported', errCode: 4 })
     expect(state.audioPlayer.playingMessage).toBeNull()
   })
 

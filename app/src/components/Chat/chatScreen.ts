@@ -22,6 +22,9 @@ interface Identity {
   avatar: string
 }
 
+/** How far back a catch-up after a lost connection reads, in history pages. */
+const CATCH_UP_PAGES = 10
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
 /** The doctor chat screen: identity, history, live messages, sending and playback. */
@@ -55,15 +58,40 @@ export function createChatScreen(deps: ChatScreenDeps) {
     deps.scrollToEnd()
   }
 
-  /** After a lost connection: the newest page brings what arrived meanwhile, each message once. */
+  /**
+   * After a lost connection: the newest page brings what arrived meanwhile, each message once. A message of ours
+   * that was stored although its reply was lost takes the place of its local copy, marked sent.
+   */
   async function catchUp(): Promise<void> {
     try {
-      const { content } = await deps.client.history({ type: ConversationType.CS, id: DOCTOR_TEAM.id, limit: HISTORY_PAGE_SIZE })
       const shown = new Set(state.history.messages.map((m) => m.messageId))
-      const newest = state.history.messages.at(-1)?.timestamp ?? 0
-      const missed = content.filter((m) => !shown.has(m.messageId) && m.timestamp > newest)
-      if (missed.length === 0) return
-      state.history.messages.push(...missed)
+      const local = new Map(state.history.messages.filter((m) => m.status !== 'success' && m.clientId).map((m) => [m.clientId!, m]))
+      // local copies carry the phone's clock; only the service's times say what is newer
+      const newest = state.history.messages.reduce((latest, m) => (m.status === 'success' ? Math.max(latest, m.timestamp) : latest), 0)
+      // page back until the pages reach what is shown, so a long absence loses nothing in between
+      const content: ChatMessage[] = []
+      let before: number | undefined
+      for (let page = 0; page < CATCH_UP_PAGES; page++) {
+        const { content: older } = await deps.client.history({ type: ConversationType.CS, id: DOCTOR_TEAM.id, limit: HISTORY_PAGE_SIZE, lastTimestamp: before })
+        content.unshift(...older)
+        if (older.length < HISTORY_PAGE_SIZE || older[0].timestamp <= newest) break
+        before = older[0].timestamp
+      }
+      let added = false
+      for (const stored of content) {
+        if (shown.has(stored.messageId)) continue
+        const copy = stored.clientId === undefined ? undefined : local.get(stored.clientId)
+        if (copy) {
+          Object.assign(copy, { messageId: stored.messageId, timestamp: stored.timestamp, senderData: stored.senderData, conversationId: stored.conversationId, status: 'success' })
+        } else if (stored.timestamp > newest) {
+          // before any local copy still under way, so the list keeps the service's order
+          const firstLocal = state.history.messages.findIndex((m) => m.status !== 'success' && m.senderId === state.currentCustomer.id)
+          if (firstLocal === -1) state.history.messages.push(stored)
+          else state.history.messages.splice(firstLocal, 0, stored)
+          added = true
+        }
+      }
+      if (!added) return
       markAsRead()
       deps.scrollToEnd()
     } catch (err) {
@@ -99,6 +127,11 @@ export function createChatScreen(deps: ChatScreenDeps) {
     void loadHistory(true)
     player = deps.audio.create()
     player.onEnded(() => (state.audioPlayer.playingMessage = null))
+    // a voice message that cannot be played must not stay marked as playing
+    player.onError((err) => {
+      log.warn('语音播放失败', err?.errMsg)
+      state.audioPlayer.playingMessage = null
+    })
     deps.client.subscribeCustomerService(onReceived)
     deps.client.onReconnected(onReconnected)
   }
@@ -127,6 +160,16 @@ export function createChatScreen(deps: ChatScreenDeps) {
     // the shown record is the reactive one, so its status marks follow the send
     const shown = state.history.messages[state.history.messages.length - 1]
     deps.scrollToEnd()
+    transmit(shown)
+  }
+
+  /** A tap on the failure mark sends the same record again; the service keeps it once. */
+  function resend(message: ChatMessage) {
+    if (message.status !== 'fail') return
+    transmit(message)
+  }
+
+  function transmit(shown: ChatMessage) {
     deps.client.sendMessage(shown).then(
       () => log.log('发送成功.'),
       (error: ChatError) => {
@@ -209,7 +252,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
 
   const isOwn = (message: ChatMessage) => message.senderId === state.currentCustomer.id
 
-  return { state, mount, destroy, loadHistory, sendTextMessage, sendMessage, playVoice, playVideo, onVideoFullScreenChange, previewImage, isOwn }
+  return { state, mount, destroy, loadHistory, sendTextMessage, sendMessage, resend, playVoice, playVideo, onVideoFullScreenChange, previewImage, isOwn }
 }
 
 export type ChatScreen = ReturnType<typeof createChatScreen>

@@ -4,6 +4,14 @@ export interface ChartData {
   measureTime: string[]
   /** Degrees Celsius. */
   temperature: number[]
+  /** Moments marked on the curve page's chart, such as the doses of a fever reducer. */
+  marks?: ChartMark[]
+}
+
+export interface ChartMark {
+  /** The time label of the reading the mark stands at. */
+  label: string
+  text: string
 }
 
 export function emptyChartData(): ChartData {
@@ -17,7 +25,7 @@ export function hasReadings(data: Partial<ChartData> | null | undefined): data i
 /** A line chart on one element, as our components use it. */
 export interface LineChart {
   /** Draws the series anew: labels and values matched by position. */
-  draw(labels: string[], values: ArrayLike<number>): void
+  draw(labels: string[], values: ArrayLike<number>, marks?: ChartMark[]): void
   resize(): void
   dispose(): void
 }

@@ -35,7 +35,8 @@ export function createCurveChart(deps: CurveChartDeps) {
     if (!chart || !hasReadings(data)) return
     try {
       // the lists are drawn as they are: a day of readings is held once, by the page
-      chart.draw(data.measureTime, data.temperature)
+      if (data.marks?.length) chart.draw(data.measureTime, data.temperature, data.marks)
+      else chart.draw(data.measureTime, data.temperature)
     } catch (err) {
       log.error('更新图表失败:', err)
     }

@@ -2,13 +2,14 @@
 import uPlot from 'uplot'
 import 'uplot/dist/uPlot.min.css'
 import './lineCharts.css'
-import type { LineChart } from './chartData'
+import type { ChartMark, LineChart } from './chartData'
 import { lttbIndices } from './lttb'
 import {
   AREA_BOTTOM,
   AREA_TOP,
   CURVE_PLOT_OFFSET,
   LINE_COLOR,
+  MARK_COLOR,
   Y_MAX,
   Y_MIN,
   Y_TICKS,
@@ -236,10 +237,43 @@ function zoomSlider(host: HTMLElement, onChange: (w: ZoomWindow) => void) {
   }
 }
 
+/** Dashed upright lines with their text at marked readings (doses), over the plot. */
+function marksPlugin(current: () => { index: number; text: string }[]): uPlot.Plugin {
+  return {
+    hooks: {
+      draw: [
+        (u) => {
+          const marks = current()
+          if (!marks.length) return
+          const ratio = window.devicePixelRatio || 1
+          const { ctx, bbox } = u
+          ctx.save()
+          ctx.strokeStyle = MARK_COLOR
+          ctx.fillStyle = MARK_COLOR
+          ctx.lineWidth = ratio
+          ctx.setLineDash([4 * ratio, 3 * ratio])
+          ctx.font = `${11 * ratio}px system-ui, -apple-system, sans-serif`
+          for (const mark of marks) {
+            const x = u.valToPos(mark.index, 'x', true)
+            if (!(x >= bbox.left && x <= bbox.left + bbox.width)) continue
+            ctx.beginPath()
+            ctx.moveTo(x, bbox.top)
+            ctx.lineTo(x, bbox.top + bbox.height)
+            ctx.stroke()
+            ctx.fillText(mark.text, x + 4 * ratio, bbox.top + 12 * ratio)
+          }
+          ctx.restore()
+        },
+      ],
+    },
+  }
+}
+
 /** The curve page's chart: the whole batch, down-sampled to the visible range, with a zoom slider. */
 export function createCurveLineChart(el: HTMLElement): LineChart & { zoom(w: ZoomWindow): void } {
   let labels: string[] = []
   let values: ArrayLike<number> = []
+  let marks: { index: number; text: string }[] = []
   const sample = sampler()
   const plotHost = document.createElement('div')
   const sliderHost = document.createElement('div')
@@ -290,6 +324,7 @@ export function createCurveLineChart(el: HTMLElement): LineChart & { zoom(w: Zoo
         const at = u.data[0][idx]
         return at === undefined || at === null ? null : curveTooltip(labels[at] ?? '', values[at])
       }),
+      marksPlugin(() => marks),
     ],
   }
   const u: uPlot = new uPlot(opts, [[], []], plotHost)
@@ -306,9 +341,10 @@ export function createCurveLineChart(el: HTMLElement): LineChart & { zoom(w: Zoo
   const slider = zoomSlider(sliderHost, view)
 
   return {
-    draw(nextLabels, nextValues) {
+    draw(nextLabels, nextValues, nextMarks: ChartMark[] = []) {
       labels = nextLabels
       values = nextValues
+      marks = nextMarks.map((m) => ({ index: nextLabels.indexOf(m.label), text: m.text })).filter((m) => m.index >= 0)
       slider.reset()
       view(FULL_WINDOW)
     },

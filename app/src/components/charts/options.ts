@@ -1,6 +1,8 @@
 // What the two line charts show, as plain values and functions, so it stays testable without a canvas.
 
 export const LINE_COLOR = '#725DC1'
+/** Doses and other marks on the curve: green, apart from the line and the alarm colours. */
+export const MARK_COLOR = '#1E9E63'
 export const AREA_TOP = 'rgba(114, 93, 193, 0.3)'
 export const AREA_BOTTOM = 'rgba(114, 93, 193, 0.1)'
 export const Y_MIN = 25

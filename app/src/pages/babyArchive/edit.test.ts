@@ -73,7 +73,7 @@ function setup(options: { isHospital?: boolean; org?: () => Promise<ApiResponse<
     screen: { statusBarHeight: 20, screenHeight: 844 },
   }
   const page = createBabyEditor(deps)
-  return { page, timers, calls, toasts, setAvatar: (url?: string) => (avatarUrl = url) }
+  return { page, deps, timers, calls, toasts, setAvatar: (url?: string) => (avatarUrl = url) }
 }
 
 describe('hospital search', () => {
@@ -87,6 +87,24 @@ describe('hospital search', () => {
     expect(calls.hospital).toEqual([])
     timers.advance(1)
     expect(calls.hospital).toEqual([{ name: '滨江' }])
+  })
+
+  it('shows only the reply to the latest keyword, however the replies arrive', async () => {
+    const answers: Array<(nodes: OrganisationNode[]) => void> = []
+    const { page, timers } = setup({ org: () => new Promise((resolve) => answers.push((nodes) => resolve({ code: 0, msg: '', data: nodes }))) })
+    page.openHospitalSearch()
+    page.onHospitalInput('城')
+    timers.advance(300)
+    page.onHospitalInput('Tovira')
+    timers.advance(300)
+    answers[1]([ORG[0]])
+    await Promise.resolve()
+    await Promise.resolve()
+    answers[0]([ORG[1]])
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(page.state.hospitalList.map((n) => n.name)).toEqual(['Tovira妇幼保健院'])
+    expect(page.state.hospitalLoading).toBe(false)
   })
 
   it('empties the list without a request when the text is cleared', async () => {
@@ -198,6 +216,15 @@ describe('pickers and avatar', () => {
   })
 })
 
+describe('birthday picker', () => {
+  it('offers the days from 18 years back up to today, none later', () => {
+    const { page } = setup()
+    const { minDate, maxDate } = page.birthdayRange(new Date(2026, 11, 24, 23, 59))
+    expect([minDate.getFullYear(), minDate.getMonth(), minDate.getDate()]).toEqual([2008, 0, 1])
+    expect([maxDate.getFullYear(), maxDate.getMonth(), maxDate.getDate(), maxDate.getHours()]).toEqual([2026, 11, 24, 0])
+  })
+})
+
 describe('submitForm', () => {
   it('demands consent, then a name, before any request', async () => {
     const { page, toasts, calls } = setup()
@@ -218,6 +245,33 @@ describe('submitForm', () => {
       { name: '小满', birthday: '', avatar: '', userName: '', hospital: '', hospitalName: '', department: '', departmentName: '', ward: '', wardName: '', bedNumber: '' },
     ])
     expect(calls.navi).toEqual([{ code: 0, msg: '', data: 9 }])
+  })
+
+  it('a second tap while saving or after success creates nothing more; after a failure saving works again', async () => {
+    const { page, calls, deps } = setup()
+    page.onRuleAgreed()
+    page.state.form.name = '小满'
+    let leave: () => void = () => {}
+    deps.naviSuccess = (reply) => new Promise<void>((resolve) => (calls.navi.push(reply), (leave = resolve)))
+    const first = page.submitForm()
+    await page.submitForm()
+    await Promise.resolve()
+    await page.submitForm()
+    expect(calls.create).toHaveLength(1)
+    leave()
+    await first
+    await page.submitForm()
+    expect(calls.create).toHaveLength(1)
+
+    const again = setup()
+    again.page.onRuleAgreed()
+    again.page.state.form.name = '小满'
+    again.deps.api.createBabyArchive = async (body) => (again.calls.create.push(body), Promise.reject(new Error('offline')))
+    await again.page.submitForm()
+    again.deps.api.createBabyArchive = async (body) => (again.calls.create.push(body), { code: 500, msg: '稍后再试', data: null })
+    await again.page.submitForm()
+    await again.page.submitForm()
+    expect(again.calls.create).toHaveLength(3)
   })
 
   it('updates an archive with its id, and needs no consent where the hospital block is off', async () => {

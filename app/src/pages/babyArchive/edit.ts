@@ -119,6 +119,7 @@ export interface BabyEditorDeps {
 }
 
 type PickerKind = 'hospital' | 'department' | 'ward'
+const BIRTHDAY_YEARS_BACK = 18
 
 export function createBabyEditor(deps: BabyEditorDeps) {
   const state = reactive({
@@ -141,7 +142,11 @@ export function createBabyEditor(deps: BabyEditorDeps) {
     showWardPopup: false,
     privacyValue: [] as string[],
     formHeight: 0,
+    /** A save is on its way or has succeeded: further taps wait for the page to leave. */
+    saving: false,
   })
+  // each hospital search is numbered: only the reply to the latest one is shown
+  let hospitalSearch = 0
   const timers: Record<PickerKind, TimerHandle | null> = { hospital: null, department: null, ward: null }
 
   const isDetail = () => state.pageType === 'detail'
@@ -239,9 +244,12 @@ export function createBabyEditor(deps: BabyEditorDeps) {
   }
 
   async function searchHospital(keyword: string): Promise<void> {
+    const search = ++hospitalSearch
+    const stale = () => search !== hospitalSearch
     state.hospitalLoading = true
     try {
       const reply = await deps.api.getHospital({ name: keyword })
+      if (stale()) return
       const nodes = reply?.code === 0 ? asNodeList(reply.data) : null
       if (nodes) {
         state.allOrganizationData = nodes
@@ -250,15 +258,18 @@ export function createBabyEditor(deps: BabyEditorDeps) {
         state.hospitalList = []
       }
     } catch (err) {
+      if (stale()) return
       console.error('搜索医院失败:', err)
       state.hospitalList = []
     } finally {
-      state.hospitalLoading = false
+      if (!stale()) state.hospitalLoading = false
     }
   }
 
   function openHospitalSearch(): void {
     if (isDetail()) return
+    hospitalSearch++
+    state.hospitalLoading = false
     state.hospitalKeyword = ''
     state.hospitalList = []
     state.showHospitalPopup = true
@@ -269,7 +280,12 @@ export function createBabyEditor(deps: BabyEditorDeps) {
     debounce('hospital', () => {
       const keyword = state.hospitalKeyword
       if (keyword) void searchHospital(keyword)
-      else state.hospitalList = []
+      else {
+        // a search still on its way must not fill the cleared list
+        hospitalSearch++
+        state.hospitalLoading = false
+        state.hospitalList = []
+      }
     })
   }
 
@@ -368,6 +384,12 @@ export function createBabyEditor(deps: BabyEditorDeps) {
     state.showDatePicker = false
   }
 
+  /** A birthday lies between 18 years ago and today: the picker offers no future day. */
+  function birthdayRange(today: Date = new Date()): { minDate: Date; maxDate: Date } {
+    const maxDate = new Date(today.getFullYear(), today.getMonth(), today.getDate())
+    return { minDate: new Date(maxDate.getFullYear() - BIRTHDAY_YEARS_BACK, 0, 1), maxDate }
+  }
+
   /** The date picker's start columns: the current birthday, else today. */
   function birthdayColumns(today: Date = new Date()): string[] {
     const day = parseBirthday(state.form.birthday)
@@ -390,6 +412,7 @@ export function createBabyEditor(deps: BabyEditorDeps) {
   }
 
   async function submitForm(): Promise<void> {
+    if (state.saving) return
     // without the hospital block the consent line is hidden, so no consent can be asked for
     if (!isDetail() && deps.isHospital && state.privacyValue.length !== 1) {
       deps.toast('请先阅读并同意隐私条款及用户协议')
@@ -400,6 +423,7 @@ export function createBabyEditor(deps: BabyEditorDeps) {
       return
     }
     const body: ArchiveForm = { ...state.form }
+    state.saving = true
     deps.showLoading('保存中...')
     let reply: ApiResponse<unknown>
     try {
@@ -413,9 +437,12 @@ export function createBabyEditor(deps: BabyEditorDeps) {
       // the HTTP client has shown the network message; the form stays as it is
       console.error('保存宝宝档案失败:', err)
       deps.hideLoading()
+      state.saving = false
       return
     }
     deps.hideLoading()
+    // a saved archive stays saved: the guard holds until the page has left
+    if (reply?.code !== 0) state.saving = false
     await deps.naviSuccess(reply)
   }
 
@@ -454,6 +481,7 @@ export function createBabyEditor(deps: BabyEditorDeps) {
     onConfirmGender,
     onConfirmBirthday,
     birthdayColumns,
+    birthdayRange,
     onChooseAvatar,
     onRuleAgreed,
     submitForm,

@@ -239,6 +239,36 @@ describe('cabin mode', () => {
     expect(p.state.isPlay).toBe(false)
   })
 
+  it.each(['cabin', 'bluetooth'])('a %s measurement keeps its batch code through a reload, so records stay linked to it', async (mode) => {
+    const w = createWorld()
+    const p = w.page()
+    if (mode === 'cabin') {
+      w.bus.emit('deviceOnlineStatusUpdate', { isOnline: true })
+      await startWith(p)
+    } else await startOnPatch(w, p)
+    const batchCode = p.state.batchCode
+    expect(batchCode).toMatch(/^LY_00000012_/)
+    // a reload: the page goes without a hide, a new one starts on the same storage
+    p.unload()
+    const reloaded = w.page()
+    if (mode === 'cabin') w.bus.emit('indexPageWSUpdate', { messageData: [liveEntry()] })
+    expect(reloaded.state).toMatchObject({ isPlay: true, measureMode: mode, batchCode })
+  })
+
+  it('keeps the first reading that the server pushes before it answers the start', async () => {
+    const w = createWorld()
+    const p = w.page()
+    w.bus.emit('deviceOnlineStatusUpdate', { isOnline: true })
+    w.api.chargerStart.mockImplementationOnce(async () => {
+      w.bus.emit('indexPageWSUpdate', { messageData: [liveEntry()] })
+      return { code: 0, msg: '' }
+    })
+    await startWith(p)
+    expect(p.state).toMatchObject({ isPlay: true, batchCode: 'LY_00000012_20240506090000' })
+    expect(p.state.resultData.temperature).toEqual([36.9])
+    expect(p.readingText()).toBe('36.9°C')
+  })
+
   it('stays idle when the start is refused, and keeps measuring when the stop is refused', async () => {
     const w = createWorld()
     const p = w.page()

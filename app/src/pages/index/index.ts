@@ -10,6 +10,7 @@ import { createMeasuringAlarms, VALID_MAX, VALID_MIN, type AlarmDeps, type Globa
 import { makeBatchCode, makeInstanceId } from './batchCode'
 import { instantsOfClockTimes, utcOffsetAt } from '@/utils/clockTime'
 import { readMeasureState, removeMeasureState, writeMeasureState, type BabyRecord, type MeasureMode, type ResultData } from './measureState'
+import type { MonitoringAlarm } from './monitoringAlarm'
 import { MeasureSendError, type MeasureOutbox } from './outbox'
 import { cabinStopEnded } from './cabinStop'
 
@@ -34,6 +35,8 @@ export interface BluetoothPayload {
 
 export interface LiveBabyEntry extends BabyRecord {
   deviceCode?: string
+  /** The server's code of the running measurement, under which its records are kept. */
+  batchCode?: string
   measureStatus?: number | string
   measureTemperatureList?: { temperature?: number | string; measureTime?: string | number }[]
   battery?: number
@@ -66,6 +69,8 @@ export interface MeasuringPageDeps {
   reLaunch(url: string): void
   /** Asks the live channel for the current measuring state; a hidden page missed its pushes. */
   requestLiveState?: () => void
+  /** The app-wide "monitoring stopped" watch, told when a measurement runs, ends and reads. */
+  monitoring?: Pick<MonitoringAlarm, 'begin' | 'end' | 'reading' | 'patchLost'>
   random?: () => number
   logger?: Pick<Console, 'log' | 'warn' | 'error'>
 }
@@ -136,6 +141,11 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     return (user.userId ?? user.id ?? '') as string | number
   }
 
+  const monitoring = deps.monitoring
+  const watchMeasurement = () => {
+    if (state.measureMode) monitoring?.begin({ mode: state.measureMode, babyId: state.selectedBaby?.id as string | number | undefined, batchCode: state.batchCode })
+  }
+
   const hasStatus = (id: number) => (state.status as number[]).includes(id)
 
   function resetReadings(data?: ResultData): void {
@@ -170,6 +180,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   /** Ends the measuring display; the saved state goes with it. */
   function endMeasurement(options: { keepDeviceId?: boolean } = {}): void {
     deps.outbox.release(state.batchCode)
+    monitoring?.end()
     state.isPlay = false
     state.selectedBaby = null
     state.measureMode = ''
@@ -212,12 +223,17 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     state.batchCode = makeBatchCode(baby?.id, deps.timers.now())
     resetReadings()
     deps.outbox.hold(state.batchCode)
+    watchMeasurement()
     deps.bus.emit('sseControl', { action: 'disconnect' })
+    // saved at once: a reload before the next hide still knows the batch its records belong to
+    saveMeasureState()
   }
 
   async function startCabinMeasure(baby: BabyRecord): Promise<void> {
     // made before the request: the batch is named by the moment the user started it
     const batchCode = makeBatchCode(baby?.id, deps.timers.now())
+    // cleared before asking: the server may push the first reading before it answers
+    resetReadings()
     const reply = await deps.api.chargerStart({
       babyArchiveId: baby?.id as string | number,
       deviceCode: state.currentDeviceCode,
@@ -229,7 +245,8 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     if (reply?.code !== 0) throw new Error(reply?.msg || '开始座舱测量失败')
     state.isPlay = true
     state.batchCode = batchCode
-    resetReadings()
+    watchMeasurement()
+    saveMeasureState()
   }
 
   async function startMeasureWithBaby(baby: BabyRecord): Promise<void> {
@@ -329,6 +346,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     let ended = false
     if (state.isPlay && state.measureMode === 'bluetooth') {
       const body = buildMeasureBody()
+      monitoring?.patchLost()
       endMeasurement()
       ended = true
       try {
@@ -370,6 +388,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       return
     }
     state.isWating = false
+    monitoring?.reading()
     setGauge(payload.power ? payload.power : DEFAULT_PATCH_POWER)
     state.battery = payload.power
     if (!state.isPlay) return
@@ -420,6 +439,8 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
           state.isPlay = true
           state.selectedBaby = measuring
           state.measureMode = 'cabin'
+          if (typeof measuring.batchCode === 'string') state.batchCode = measuring.batchCode
+          watchMeasurement()
         }
         if (Array.isArray(measuring.measureTemperatureList) && measuring.measureTemperatureList.length > 0) updateCabinTemperatureData(measuring)
       } else if (state.isPlay && state.measureMode === 'cabin') {
@@ -472,6 +493,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       state.status = [1]
       deps.outbox.hold(saved.batchCode)
     } else if (saved.measureMode === 'cabin') state.status = [3]
+    watchMeasurement()
     void nextTick(() => {
       redraw()
       if (saved.battery) setGauge(saved.battery)

@@ -1,6 +1,6 @@
 // The app's wiring of the measuring and settings pages: real server calls, the phone's pieces, the app-wide bus.
 import { getBabyArchivePage } from '@/api/baby'
-import { chargerStart, chargerStop, createMeasure } from '@/api/measure'
+import { chargerStart, chargerStop, createIncidental, createMeasure } from '@/api/measure'
 import { globalData } from '@/app/globalData'
 import { alarmSurface } from '@/app/alarm'
 import { navigateTo, reLaunch } from '@/nav'
@@ -9,7 +9,10 @@ import { useSessionStore } from '@/store'
 import eventBus from '@/utils/eventBus'
 import websocketManager from '@/utils/websocketManager'
 import userConfigService from '@/utils/userConfigService'
+import { doseIntervalHours, monitoringStoppedEnabled } from '@/utils/configKeys'
 import type { MeasuringPageDeps } from './index'
+import { createDoseReminder } from './doseReminder'
+import { createMonitoringAlarm } from './monitoringAlarm'
 import { createMeasureOutbox } from './outbox'
 
 function signedInUser(): string {
@@ -29,6 +32,34 @@ export const measureOutbox = createMeasureOutbox({
   timers: platform.timers,
 })
 measureOutbox.attach(eventBus)
+
+/** The app's single "monitoring stopped" alarm; it outlives every measuring page instance. */
+export const monitoringAlarm = createMonitoringAlarm({
+  bus: eventBus,
+  timers: platform.timers,
+  surface: alarmSurface,
+  enabled: () => monitoringStoppedEnabled(useSessionStore().configSettings?.monitoringStoppedWarn?.value),
+  repeatMinutes: () => userConfigService.getTemperatureFromStore().feverWarnInterval,
+  channelUp: () => {
+    try {
+      return useSessionStore().wsConnected
+    } catch {
+      return false
+    }
+  },
+  // a line among the measurement's records, shown with the notes the parents wrote
+  record: (line, measurement) =>
+    createIncidental({ userId: signedInUser(), batchCode: measurement.batchCode ?? '', content: JSON.stringify({ medications: [], notes: line, event: 'monitoringStopped' }) }),
+})
+
+/** The app's single reminder of the next allowed dose of a fever reducer. */
+export const doseReminder = createDoseReminder({
+  bus: eventBus,
+  timers: platform.timers,
+  storage: platform.storage,
+  surface: alarmSurface,
+  intervalHours: () => doseIntervalHours(useSessionStore().configSettings?.antipyreticInterval?.value),
+})
 
 export function measuringPageDeps(): MeasuringPageDeps {
   return {
@@ -50,6 +81,7 @@ export function measuringPageDeps(): MeasuringPageDeps {
     },
     navigateTo: (url) => void navigateTo(url),
     reLaunch: (url) => void reLaunch(url),
+    monitoring: monitoringAlarm,
     requestLiveState: () => {
       if (websocketManager.isConnected()) websocketManager.sendMeasureDataRequest()
     },

@@ -10,13 +10,14 @@ import { createEventBus } from '@/utils/eventBus'
 import { createLiveChart } from '@/components/charts/liveChart'
 import { bindTemperatureAlarm, createAlarmSurface } from '@/app/alarmSurface'
 import { createMeasuringPage } from './index'
+import { createMonitoringAlarm } from './monitoringAlarm'
 import { createMeasureOutbox } from './outbox'
 
 export const quiet = { log: () => {}, warn: () => {}, error: () => {} }
 
 type Reply = { code: number; msg?: string; data?: unknown }
 
-export function createWorld(options: { start?: number; settings?: Record<string, SettingRecord>; user?: Record<string, unknown> } = {}) {
+export function createWorld(options: { start?: number; settings?: Record<string, SettingRecord>; user?: Record<string, unknown>; watchMonitoring?: boolean } = {}) {
   const timers = createManualTimers(options.start ?? new Date(2024, 4, 6, 9, 0, 0).getTime())
   const storage = createMemoryStorage()
   const bus = createEventBus()
@@ -68,6 +69,18 @@ export function createWorld(options: { start?: number; settings?: Record<string,
   const liveRequests: number[] = []
   for (const name of ['playWarning', 'stopVoice', 'innerAudioContext']) bus.on(name, () => events.push(name))
 
+  const recordLines: string[] = []
+  const monitoring = createMonitoringAlarm({
+    bus,
+    timers,
+    surface,
+    enabled: () => true,
+    repeatMinutes: () => (config.getTemperatureFromStore() as { feverWarnInterval: number }).feverWarnInterval,
+    channelUp: () => true,
+    record: async (line) => recordLines.push(line),
+    logger: quiet,
+  })
+
   let seq = 0
   function page() {
     const p = createMeasuringPage({
@@ -90,6 +103,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
       reLaunch: (url) => navigations.push(`relaunch:${url}`),
       random: () => (seq++ % 36) / 36,
       requestLiveState: () => void liveRequests.push(1),
+      monitoring: options.watchMonitoring ? monitoring : undefined,
       logger: quiet,
     })
     // the real live chart, throttle included, over the manual clock; its canvas comes a task later, as in the app
@@ -107,7 +121,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
     return Object.assign(p, { drawn })
   }
 
-  return { liveRequests, surface, timers, storage, bus, vibration, store, globalData, api, config, outbox, toasts, modals, navigations, events, page }
+  return { monitoring, recordLines, liveRequests, surface, timers, storage, bus, vibration, store, globalData, api, config, outbox, toasts, modals, navigations, events, page }
 }
 
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))

@@ -1,6 +1,7 @@
 import dayjs from 'dayjs'
 import { ref, shallowRef } from 'vue'
-import { emptyChartData, type ChartData } from '@/components/charts/chartData'
+import { emptyChartData, type ChartData, type ChartMark } from '@/components/charts/chartData'
+import { recordOf } from './reportSummary'
 
 export interface TemperatureRecord {
   beginTime?: string | number
@@ -21,6 +22,7 @@ interface Envelope<T> {
 }
 
 export type ReportMeasure = (params: { id: string }) => Promise<Envelope<BatchReport>>
+export type PageIncidental = (params: { pageNo: number; pageSize: number; measureId: string }) => Promise<Envelope<{ list?: { createTime?: unknown; content?: unknown }[] }>>
 
 export const SCROLLED_BAR_COLOR = '#8EB4F7'
 export const BAR_COLOR_FROM = 15
@@ -53,6 +55,18 @@ export function buildChartData(report: BatchReport | null | undefined): ChartDat
   return data
 }
 
+/** A mark at the first reading taken at or after each dose ("服药 HH:mm"). */
+export function doseMarks(report: BatchReport | null | undefined, doses: number[]): ChartMark[] {
+  const records = Array.isArray(report?.temperatureRecordList) ? report.temperatureRecordList : []
+  const times = records.map((r) => dayjs(r?.beginTime)).filter((t) => t.isValid())
+  const marks: ChartMark[] = []
+  for (const at of doses) {
+    const reading = times.find((t) => t.valueOf() >= at)
+    if (reading) marks.push({ label: reading.format('HH:mm:ss'), text: `服药 ${dayjs(at).format('HH:mm')}` })
+  }
+  return marks
+}
+
 export function maxTemperatureText(report: BatchReport | null | undefined): string {
   const value: unknown = report?.maxTemperature
   const shown = value === undefined || value === null || value === '' ? '--' : String(value)
@@ -68,7 +82,7 @@ export function recordsUrl(id: string): string {
 }
 
 /** The curve page's state: one report request on load, the chart data built from it. */
-export function createCurvePage(deps: { reportMeasure: ReportMeasure; logger?: Pick<Console, 'error'> }) {
+export function createCurvePage(deps: { reportMeasure: ReportMeasure; pageIncidental?: PageIncidental; logger?: Pick<Console, 'error'> }) {
   const log = deps.logger ?? console
   const query = ref<Record<string, string>>({})
   const staticData = shallowRef<BatchReport | null>(null)
@@ -85,6 +99,22 @@ export function createCurvePage(deps: { reportMeasure: ReportMeasure; logger?: P
       staticData.value = reply.data ? { ...reply.data, temperatureRecordList: undefined } : null
     } catch (err) {
       log.error('获取温度报告失败:', err)
+      return
+    }
+    await markDoses(params.id)
+  }
+
+  /** The fever reducers given during the measurement, marked on its curve. */
+  async function markDoses(measureId: string): Promise<void> {
+    if (!deps.pageIncidental) return
+    try {
+      const reply = await deps.pageIncidental({ pageNo: 1, pageSize: 100, measureId })
+      if (reply?.code !== 0) return
+      const doses = (reply.data?.list ?? []).map(recordOf).filter((r) => r?.isDose).map((r) => r!.at)
+      const marks = doseMarks(staticData.value, doses)
+      if (marks.length) resultData.value = { ...resultData.value, marks }
+    } catch (err) {
+      log.error('获取用药记录失败:', err)
     }
   }
 

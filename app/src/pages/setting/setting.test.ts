@@ -3,7 +3,7 @@ import { createManualTimers, createSessionFake } from '@/api/testing'
 import { createMemorySecureStorage, createMemoryStorage } from '@/platform/memory'
 import { createEventBus } from '@/utils/eventBus'
 import { createUserConfigService } from '@/utils/userConfigService'
-import { createSettingsPage, cutDecimal, intervalText, temperatureText } from './setting'
+import { createSettingsPage, cutDecimal, DOSE_COLUMNS, doseIntervalText, intervalPickerValue, intervalText, temperatureText } from './setting'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
 
 // the service module's default instance reaches for the phone at import; the tests hand it their own pieces
@@ -58,20 +58,30 @@ describe('settings texts', () => {
     expect(cutDecimal(text)).toBe(cut)
   })
 
+  it.each([
+    ['15', [15]],
+    [60, [60]],
+    ['', [30]],
+    ['7', [30]],
+    [undefined, [30]],
+  ])('opens the interval picker for %j on %j', (value, picked) => {
+    expect(intervalPickerValue(value)).toEqual(picked)
+  })
+
   it('shows temperatures with two decimals, "请设置" without value, the interval or 30', () => {
     expect([temperatureText('36'), temperatureText(''), intervalText(''), intervalText('15')]).toEqual(['36.00 ℃', '请设置', '30 分钟', '15 分钟'])
   })
 })
 
 describe('settings page', () => {
-  it('shows the defaults without a server configuration, and the first save sends all nine values', async () => {
+  it('shows the defaults without a server configuration, and the first save sends every value', async () => {
     const { page, row, api, store } = world()
     await page.getSettings()
     expect(temperatureText(row('hypothermiaWarn').value)).toBe('36.00 ℃')
     expect(temperatureText(row('hyperthermiaWarn').value)).toBe('37.50 ℃')
     expect(['slightFever', 'modrFever', 'highFever', 'blazeFever'].map((k) => temperatureText(row(k).value))).toEqual(Array(4).fill('请设置'))
     expect(intervalText(row('feverWarnInterval').value)).toBe('30 分钟')
-    expect([row('lowBatteryWarn').isEnabled, row('disconnectionWarn').isEnabled]).toEqual([false, false])
+    expect([row('lowBatteryWarn').isEnabled, row('disconnectionWarn').isEnabled, row('monitoringStoppedWarn').isEnabled]).toEqual([false, false, true])
 
     row('lowBatteryWarn').isEnabled = true
     await page.toggleWarnSwitch(row('lowBatteryWarn'))
@@ -86,6 +96,8 @@ describe('settings page', () => {
       lowBatteryWarn: '1',
       disconnectionWarn: '',
       feverWarnInterval: '',
+      monitoringStoppedWarn: '1',
+      antipyreticInterval: '',
     })
     expect(row('lowBatteryWarn').id).toBe(41)
     // the cache follows at once, so the measuring page and the live alarm use the saved values
@@ -153,6 +165,22 @@ describe('settings page', () => {
     expect(page.state.warnColumns.map((c) => c.value)).toEqual([5, 10, 15, 30, 45, 60])
     await page.confirmWarnTime({ selectedOptions: [{ value: 15 }] })
     expect(api.updateConfig.mock.calls[0][0]).toMatchObject({ feverWarnInterval: '15', id: 3 })
+  })
+
+  it('saves the dose interval of 4 to 6 hours, 6 when none is set, and keeps the monitoring-stopped switch on until switched off', async () => {
+    const { page, row, api } = world({ id: 3 })
+    await page.getSettings()
+    expect(doseIntervalText(row('antipyreticInterval').value)).toBe('6 小时')
+    expect(DOSE_COLUMNS.map((c) => c.value)).toEqual([4, 5, 6])
+    await page.confirmDoseInterval({ selectedOptions: [{ value: 4 }] })
+    expect(api.updateConfig.mock.calls[0][0]).toMatchObject({ antipyreticInterval: '4', monitoringStoppedWarn: '1' })
+    await page.confirmDoseInterval({ selectedOptions: [{ value: 9 }] })
+    expect(api.updateConfig).toHaveBeenCalledTimes(1)
+
+    const entry = row('monitoringStoppedWarn')
+    entry.isEnabled = false
+    await page.toggleWarnSwitch(entry)
+    expect(api.updateConfig.mock.calls[1][0]).toMatchObject({ monitoringStoppedWarn: '' })
   })
 
   it('falls back to the cached settings when loading fails, and every save fails without userId', async () => {

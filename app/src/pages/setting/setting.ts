@@ -3,7 +3,7 @@ import type { KeyValueStorage, SecureStorage } from '@/platform/types'
 import { ACCESS_TOKEN_KEY, clearStorageKeeping, REFRESH_TOKEN_KEY, type SessionStore, type SettingRecord, type UserInfo } from '@/store'
 import type { EventBus } from '@/utils/eventBus'
 import type { AlarmThresholds, ReadResult, UpdateResult } from '@/utils/userConfigService'
-import { CONFIG_KEYS, DEFAULT_ALARM_THRESHOLDS, type ConfigKey } from '@/utils/configKeys'
+import { CONFIG_KEYS, DEFAULT_ALARM_THRESHOLDS, DOSE_INTERVAL_HOURS, doseIntervalHours, type ConfigKey } from '@/utils/configKeys'
 import { highTemperatureColumn, lowTemperatureColumn, preselectedIndex, selectedIndexOf, type TemperatureItem } from '@/pages/index/thresholds'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
 
@@ -18,6 +18,14 @@ export const SETTING_ROWS = CONFIG_KEYS
 
 export const WARN_COLUMNS = [5, 10, 15, 30, 45, 60].map((value) => ({ label: `${value}分钟`, value }))
 
+/** The dose interval picker's items. */
+export const DOSE_COLUMNS = DOSE_INTERVAL_HOURS.map((value) => ({ text: `${value}小时`, value }))
+
+/** "6 小时": the configured dose interval, the default when none. */
+export function doseIntervalText(value: unknown): string {
+  return `${doseIntervalHours(value)} 小时`
+}
+
 export interface SettingEntry {
   key: ConfigKey
   name: string
@@ -26,6 +34,7 @@ export interface SettingEntry {
   isTemp?: boolean
   isWarn?: boolean
   isInterval?: boolean
+  isDoseInterval?: boolean
   isEnabled?: boolean
 }
 
@@ -61,8 +70,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function freshEntry(row: (typeof SETTING_ROWS)[number]): SettingEntry {
-  const entry: SettingEntry = { key: row.key, name: row.name, value: '', id: '', [row.kind]: true }
-  if (row.kind === 'isWarn') entry.isEnabled = false
+  const entry: SettingEntry = { key: row.key, name: row.name, value: row.defaultValue ?? '', id: '', [row.kind]: true }
+  if (row.kind === 'isWarn') entry.isEnabled = entry.value !== ''
   return entry
 }
 
@@ -73,6 +82,12 @@ export function temperatureText(value: unknown): string {
 
 export function intervalText(value: unknown): string {
   return `${isBlank(value) ? DEFAULT_INTERVAL_MIN : value} 分钟`
+}
+
+/** The interval picker opens on the current interval; one it does not offer, or none, opens on the default. */
+export function intervalPickerValue(value: unknown): number[] {
+  const minutes = Number(value)
+  return [WARN_COLUMNS.some((c) => c.value === minutes) ? minutes : DEFAULT_INTERVAL_MIN]
 }
 
 /** Digits with one point and two decimals at most; anything beyond is cut. */
@@ -92,6 +107,8 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     showNav: false,
     dialogVisiable: false,
     show: false,
+    /** The dose interval picker is open. */
+    showDosePicker: false,
     showEdit: false,
     title: '',
     activeEdit: {} as Partial<SettingEntry>,
@@ -252,6 +269,12 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     }
   }
 
+  /** What the edit field shows as the user types: exactly what will be saved. */
+  function formatEditText(text: string): string {
+    const value = String(text ?? '')
+    return state.activeEdit.isTemp && value !== '' ? cutDecimal(value) : value
+  }
+
   function validateDecimal(text: string): string {
     const value = String(text ?? '')
     const next = state.activeEdit.isTemp && value !== '' ? cutDecimal(value) : value
@@ -303,6 +326,23 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     } finally {
       deps.hideLoading()
       state.show = false
+    }
+  }
+
+  /** The hours between two doses of a fever reducer, 4 to 6. */
+  async function confirmDoseInterval(selection: { selectedOptions?: { value?: number }[]; selectedValues?: unknown[] }): Promise<void> {
+    const chosen = Number(selection?.selectedOptions?.[0]?.value ?? selection?.selectedValues?.[0])
+    state.showDosePicker = false
+    if (!(DOSE_INTERVAL_HOURS as readonly number[]).includes(chosen)) return
+    deps.showLoading('保存中...')
+    try {
+      await submitAllConfigs('antipyreticInterval', String(chosen), entryOf('antipyreticInterval')?.id)
+      deps.toast('修改成功')
+    } catch (err) {
+      log.error('更新用药间隔失败', err)
+      deps.toast('更新设置失败')
+    } finally {
+      deps.hideLoading()
     }
   }
 
@@ -363,9 +403,11 @@ export function createSettingsPage(deps: SettingsPageDeps) {
     confirmTemperature,
     openModal,
     validateDecimal,
+    formatEditText,
     confirmEdit,
     toggleWarnSwitch,
     confirmWarnTime,
+    confirmDoseInterval,
     logout,
     show,
     goToUserInfo: () => deps.navigateTo(USER_INFO_ROUTE),

@@ -8,6 +8,8 @@ const MONITORING_NOTICE_ID = 1001
 // Android's foreground service type for a connected Bluetooth device
 const CONNECTED_DEVICE_SERVICE = 16
 const SMALL_ICON = 'ic_stat_alarm'
+// the in-app alarm's own sound, packaged in the Android project's res/raw
+const ALARM_SOUND = 'alert.mp3'
 
 const isAndroid = () => Capacitor.getPlatform() === 'android'
 
@@ -28,7 +30,7 @@ export function createNativeNotifications(): SystemNotifications {
   let channel: Promise<void> | null = null
   const ensureChannel = () =>
     (channel ??= isAndroid()
-      ? LocalNotifications.createChannel({ id: ALARM_CHANNEL, name: '体温报警', description: '宝宝体温超出报警范围或监测中断', importance: 5, visibility: 1, vibration: true, lights: true, lightColor: '#ff578e' })
+      ? LocalNotifications.createChannel({ id: ALARM_CHANNEL, name: '体温报警', description: '宝宝体温超出报警范围或监测中断', importance: 5, visibility: 1, vibration: true, lights: true, lightColor: '#ff578e', sound: ALARM_SOUND })
       : Promise.resolve())
 
   return {

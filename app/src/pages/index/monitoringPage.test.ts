@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest'
+import { createWorld, flush, reading, startOnPatch, startWith } from './testHarness'
+
+describe('measuring page and the monitoring-stopped alarm', () => {
+  it('watches a patch measurement: readings keep it quiet, silence alarms, the stop withdraws it', async () => {
+    const world = createWorld({ watchMonitoring: true })
+    const p = world.page()
+    await startOnPatch(world, p)
+    for (let i = 0; i < 20; i++) {
+      world.timers.advance(2000)
+      world.bus.emit('updateTemp', reading(36.5))
+    }
+    // readings outside the valid range are no readings: a patch lying on the table stops monitoring
+    for (let i = 0; i < 14; i++) {
+      world.timers.advance(2000)
+      world.bus.emit('updateTemp', reading(24))
+    }
+    expect(world.monitoring.showing).toBe(false)
+    world.timers.advance(2000)
+    expect(world.monitoring.state.alert).toMatchObject({ cause: 'silent', lastReadingText: '09:00:40' })
+    expect(world.events).toContain('playWarning')
+
+    world.bus.emit('updateTemp', reading(36.4))
+    expect(world.monitoring.showing).toBe(false)
+    await p.stopMeasure()
+    world.timers.advance(60 * 60_000)
+    expect(world.monitoring.showing).toBe(false)
+    expect(world.recordLines).toHaveLength(2)
+  })
+
+  it('alarms at once when the patch drops, beside the disconnect dialog', async () => {
+    const world = createWorld({ watchMonitoring: true })
+    const p = world.page()
+    await startOnPatch(world, p)
+    world.timers.advance(2000)
+    world.bus.emit('updateTemp', reading(36.5))
+    world.bus.emit('updateTemp', { unConnected: true, deviceId: 'PATCH-1' })
+    await flush()
+    expect(p.state.isPlay).toBe(false)
+    expect(world.modals[0]?.title).toBe('蓝牙已断开')
+    expect(world.monitoring.state.alert).toMatchObject({ cause: 'patchLost', lastReadingText: '09:00:02' })
+    expect(world.monitoring.showing).toBe(true)
+  })
+
+  it('watches an adopted cabin measurement under the batch code the server names', async () => {
+    const world = createWorld({ watchMonitoring: true })
+    world.page()
+    world.bus.emit('deviceOnlineStatusUpdate', { isOnline: true })
+    world.bus.emit('indexPageWSUpdate', {
+      messageData: [{ id: 12, measureStatus: 1, batchCode: 'LY_00000012_1', deviceCode: 'C1', measureTemperatureList: [{ temperature: 36.6, measureTime: '2024-05-06 09:00:00' }] }],
+    })
+    expect(world.monitoring.measurement).toEqual({ mode: 'cabin', babyId: 12, batchCode: 'LY_00000012_1' })
+    world.bus.emit('deviceOnlineStatusUpdate', { isOnline: false })
+    expect(world.monitoring.state.alert?.cause).toBe('cabinOffline')
+  })
+
+  it('a measurement that never starts is not watched', async () => {
+    const world = createWorld({ watchMonitoring: true })
+    const p = world.page()
+    await startWith(p)
+    world.timers.advance(60 * 60_000)
+    expect(world.monitoring.measurement).toBeNull()
+    expect(world.events).toEqual([])
+  })
+})
