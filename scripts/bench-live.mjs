@@ -116,6 +116,8 @@ async function main() {
     // the cabin's state arrives over the live channel: this shows the channel open
     await home.locator('[data-test="status-text"]', { hasText: '已连接' }).waitFor({ timeout: 20000 })
     const idleCdp = await slowDown(page)
+    // what the page costs by itself once the sign-in's loading has settled: the floor under every reading
+    await page.waitForTimeout(3000)
     const idle = await perSecond(idleCdp, 5)
     await idleCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await idleCdp.detach()

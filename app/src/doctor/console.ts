@@ -5,6 +5,8 @@ import { newClientId } from '@/chat/clientId'
 import type { ChatError, ChatMessage } from '@/chat/types'
 
 export const PAGE_SIZE = 10
+/** How far back a catch-up after a lost connection reads, in history pages. */
+const CATCH_UP_PAGES = 10
 const TOKEN_KEY = 'doctor-console-token'
 
 export interface ConversationSummary {
@@ -164,11 +166,19 @@ export function createDoctorConsole(deps: ConsoleDeps) {
   async function catchUp(): Promise<void> {
     if (state.activeId === null) return
     const id = state.activeId
-    const page = (await request({ type: 'history', teamId: deps.teamId, conversationId: id, limit: PAGE_SIZE })) as ChatMessage[]
+    const newest = state.messages.at(-1)?.timestamp ?? 0
+    // page back until the pages reach what is shown, so a long absence loses nothing in between
+    const pages: ChatMessage[] = []
+    let before: number | undefined
+    for (let n = 0; n < CATCH_UP_PAGES; n++) {
+      const page = (await request({ type: 'history', teamId: deps.teamId, conversationId: id, limit: PAGE_SIZE, ...(before === undefined ? {} : { lastTimestamp: before }) })) as ChatMessage[]
+      pages.unshift(...page)
+      if (page.length < PAGE_SIZE || page[0].timestamp <= newest) break
+      before = page[0].timestamp
+    }
     if (state.activeId !== id) return
     const shown = new Set(state.messages.map((m) => m.messageId))
-    const newest = state.messages.at(-1)?.timestamp ?? 0
-    state.messages.push(...page.filter((m) => !shown.has(m.messageId) && m.timestamp > newest))
+    state.messages.push(...pages.filter((m) => !shown.has(m.messageId) && m.timestamp > newest))
   }
 
   async function loadOlder(): Promise<void> {

@@ -61,7 +61,7 @@ function fakeClient(stored: ChatMessage[] = [], status: ConnectionStatus = 'disc
 }
 
 function fakePlayer() {
-  const player = { src: '', autoplay: false, played: [] as string[], stops: 0, ended: () => {} }
+  const player = { src: '', autoplay: false, played: [] as string[], stops: 0, ended: () => {}, failed: (_err: { errMsg: string; errCode: number }) => {} }
   const api: AudioPlayer = {
     get src() {
       return player.src
@@ -76,7 +76,7 @@ function fakePlayer() {
     destroy: () => {},
     onPlay: () => {},
     onEnded: (fn) => void (player.ended = fn),
-    onError: () => {},
+    onError: (fn) => void (player.failed = fn),
   }
   return { player, api }
 }
@@ -219,11 +219,11 @@ describe('chat screen', () => {
     timers.advance(2000)
     await flush()
     service.push(msg(3))
-    // messages 4 and 5 reach the server while this phone is away
-    service.stored.push(msg(3), msg(4), msg(5))
+    // twelve messages, more than a page, reach the server while this phone is away
+    service.stored.push(msg(3), ...Array.from({ length: 12 }, (_, i) => msg(i + 4)))
     service.reconnect()
     await flush()
-    expect(state.history.messages.map((m) => m.messageId)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5'])
+    expect(state.history.messages.map((m) => m.messageId)).toEqual(Array.from({ length: 15 }, (_, i) => `m${i + 1}`))
   })
 
   it('shows a message stored as the connection dropped once, marked sent, and resends a failed one under the same id', async () => {
@@ -309,6 +309,9 @@ describe('chat screen', () => {
     expect(audio.player.played).toEqual(['a.mp3', 'a.mp3', 'b.mp3'])
     expect(state.audioPlayer.playingMessage?.messageId).toBe('m2')
     audio.player.ended()
+    expect(state.audioPlayer.playingMessage).toBeNull()
+    screen.playVoice(second)
+    audio.player.failed({ errMsg: 'unsupported', errCode: 4 })
     expect(state.audioPlayer.playingMessage).toBeNull()
   })
 

@@ -22,6 +22,9 @@ interface Identity {
   avatar: string
 }
 
+/** How far back a catch-up after a lost connection reads, in history pages. */
+const CATCH_UP_PAGES = 10
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
 /** The doctor chat screen: identity, history, live messages, sending and playback. */
@@ -61,11 +64,19 @@ export function createChatScreen(deps: ChatScreenDeps) {
    */
   async function catchUp(): Promise<void> {
     try {
-      const { content } = await deps.client.history({ type: ConversationType.CS, id: DOCTOR_TEAM.id, limit: HISTORY_PAGE_SIZE })
       const shown = new Set(state.history.messages.map((m) => m.messageId))
       const local = new Map(state.history.messages.filter((m) => m.status !== 'success' && m.clientId).map((m) => [m.clientId!, m]))
       // local copies carry the phone's clock; only the service's times say what is newer
       const newest = state.history.messages.reduce((latest, m) => (m.status === 'success' ? Math.max(latest, m.timestamp) : latest), 0)
+      // page back until the pages reach what is shown, so a long absence loses nothing in between
+      const content: ChatMessage[] = []
+      let before: number | undefined
+      for (let page = 0; page < CATCH_UP_PAGES; page++) {
+        const { content: older } = await deps.client.history({ type: ConversationType.CS, id: DOCTOR_TEAM.id, limit: HISTORY_PAGE_SIZE, lastTimestamp: before })
+        content.unshift(...older)
+        if (older.length < HISTORY_PAGE_SIZE || older[0].timestamp <= newest) break
+        before = older[0].timestamp
+      }
       let added = false
       for (const stored of content) {
         if (shown.has(stored.messageId)) continue
@@ -116,6 +127,11 @@ export function createChatScreen(deps: ChatScreenDeps) {
     void loadHistory(true)
     player = deps.audio.create()
     player.onEnded(() => (state.audioPlayer.playingMessage = null))
+    // a voice message that cannot be played must not stay marked as playing
+    player.onError((err) => {
+      log.warn('语音播放失败', err?.errMsg)
+      state.audioPlayer.playingMessage = null
+    })
     deps.client.subscribeCustomerService(onReceived)
     deps.client.onReconnected(onReconnected)
   }
