@@ -150,6 +150,34 @@ describe('provisioning a cabin over Bluetooth, then measuring through it', () =>
     expect(state.data.measuringBabyId).toBeGreaterThan(0)
     await phone.shot('provisioning-17-measuring-through-new-cabin')
   })
+
+  it('after a reload the simulated cabin is the same one, until "换一台模拟充电仓" stands a new one in its place', async () => {
+    const code = await simulatedCabinCode()
+    const reloaded = async () => {
+      await phone.page.reload()
+      await phone.page.waitForFunction(() => Boolean((globalThis as unknown as { __toviraSim?: unknown }).__toviraSim), null, { timeout: 10000 })
+    }
+    await reloaded()
+    expect(await simulatedCabinCode()).toBe(code)
+
+    await openMenuEntry(home(), '配网设置')
+    const guide = onPage(GUIDE_ROUTE)
+    for (let panel = 0; panel < 5; panel++) {
+      await guide.locator(`[data-test="guide-panel-${panel}"]`).waitFor()
+      await guide.locator('[data-test="guide-next"]').click()
+    }
+    const setting = onPage(SETTING_ROUTE)
+    await setting.locator('[data-test="ble-notice"]', { hasText: '模拟充电仓' }).waitFor()
+    await setting.locator('[data-test="sim-cabin-renew"]').click()
+    await dialog('换一台模拟充电仓').getByRole('button', { name: '确定' }).click()
+    await phone.page.getByText('已换上新的模拟充电仓').waitFor()
+    await phone.shot('provisioning-18-new-simulated-cabin')
+    const renewed = await simulatedCabinCode()
+    expect(renewed).toMatch(/^TVC[0-9A-F]{10}$/)
+    expect(renewed).not.toBe(code)
+    await reloaded()
+    expect(await simulatedCabinCode()).toBe(renewed)
+  })
 })
 
 describe('a cabin that never acknowledges the password', () => {

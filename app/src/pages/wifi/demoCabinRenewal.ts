@@ -7,6 +7,7 @@ export interface DemoCabinSource {
 }
 
 export const RENEW_TEXTS = {
+  notice: '模拟设备模式：列出的是模拟充电仓，不是真实充电仓',
   link: '换一台模拟充电仓',
   title: '换一台模拟充电仓',
   content: '新的模拟充电仓有自己的设备编号，配网后会登记为另一台充电仓。已登记的充电仓仍在"设备管理"中。',
@@ -17,6 +18,10 @@ export function createDemoCabinRenewal(deps: { source: DemoCabinSource; feedback
   return {
     get available(): boolean {
       return deps.source.available
+    },
+    /** The platform's notice speaks of patches; with the demo cabin here it names cabins. */
+    notice(platformNotice: string): string {
+      return platformNotice && deps.source.available ? RENEW_TEXTS.notice : platformNotice
     },
     async renew(): Promise<void> {
       const answer = await deps.feedback.modal({ title: RENEW_TEXTS.title, content: RENEW_TEXTS.content, showCancel: true, cancelText: '取消', confirmText: '确定' })

@@ -7,6 +7,8 @@ import type { WifiEntry } from './gathering'
 import { PASSWORD_STORAGE_KEY } from './provisioningRun'
 
 export const MAX_SSID_BYTES = 32
+/** Shown under the heading while no network is offered (an Android scan can come back empty, for instance with location off). */
+export const EMPTY_LIST_HINT = '未找到可用的2.4G WiFi，请打开手机WiFi和定位后，点击"附近WiFi"刷新'
 export const MAX_PASSWORD_BYTES = 16
 
 /** The MAC as the cabin takes it: colons removed, upper case. */

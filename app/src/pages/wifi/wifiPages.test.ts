@@ -5,7 +5,7 @@ import { createFakeTimers } from '@/platform/memory/fakeTimers'
 import { CapabilityMissingError } from '@/platform/types'
 import { createWifiGathering, isPossibly5GWifi, TEXTS } from './gathering'
 import { createWifiList } from './wifiList'
-import { createProgressPanel, progressText } from './wifiSetting'
+import { createProgressPanel, progressText, retryHint } from './wifiSetting'
 import { createGuidePage, guideTitle } from './wifi'
 
 function gatheringOn(options: SimulatedWifiOptions, answer: 'confirm' | 'cancel' = 'confirm') {
@@ -204,6 +204,8 @@ describe('progress panel and guide', () => {
       '配网失败，请检查网络密码是否正确',
       '配网失败，请检查网络密码是否正确',
     ])
+    // only a failed run points back to the network list; a failed registration has its own button
+    expect([retryHint(0), retryHint(1), retryHint(2), retryHint(2, true)]).toEqual(['', '', '可点击上方WiFi重新配网', ''])
   })
 
   it('titles its panels, closes the adapter on every show, and replaces itself with the provisioning page at the end', () => {

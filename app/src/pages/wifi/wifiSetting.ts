@@ -11,6 +11,11 @@ export function progressText(isSuccess: number | string, registrationFailed = fa
   return '配网大概需要几十秒，请耐心等待，不要离开页面'
 }
 
+/** After a failed run the panel stays; the way to try again is the network list above it. */
+export function retryHint(isSuccess: number | string, registrationFailed = false): string {
+  return Number(isSuccess) === 2 && !registrationFailed ? '可点击上方WiFi重新配网' : ''
+}
+
 export function createProgressPanel(deps: { timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>; reLaunch(url: string): void }) {
   let timer: TimerHandle | null = null
 
