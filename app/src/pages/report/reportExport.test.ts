@@ -10,6 +10,7 @@ import { createReportExport, type ReportExportDeps } from './reportExport'
 import { buildReportCsv, BOM } from './reportCsv'
 import fontkit from '@pdf-lib/fontkit'
 import { reportFontkit } from './pdfFont'
+import { isWoff, unpackWoff } from './woff'
 import { buildReportPdf, curvePoints } from './reportPdf'
 import { ageText, compactRows, durationText, summarizeReport, timeAboveMs, type ReportSource } from './reportSummary'
 
@@ -145,6 +146,17 @@ function encodeSubset(text: string) {
 }
 
 describe('PDF export', () => {
+  it('unpacks the packaged WOFF font into the plain font it wraps', async () => {
+    const woff = new Uint8Array(readFileSync(FONT))
+    const plain = await unpackWoff(woff)
+    expect([isWoff(woff), isWoff(plain)]).toEqual([true, false])
+    const [a, b] = [fontkit.create(Buffer.from(woff)), fontkit.create(Buffer.from(plain))]
+    expect(b.numGlyphs).toBe(a.numGlyphs)
+    const glyph = (f: typeof a) => pathSize(f.glyphForCodePoint('测'.codePointAt(0)!).path)
+    expect(glyph(b)).toBe(glyph(a))
+    expect(await unpackWoff(plain)).toBe(plain)
+  })
+
   it('embeds a font subset in which every glyph still draws, odd-length glyphs among them', async () => {
     const { glyphs, bytes } = await encodeSubset('体温监测报告To')
     const subset = fontkit.create(bytes)
