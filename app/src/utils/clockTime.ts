@@ -24,3 +24,11 @@ export function instantsOfClockTimes(labels: readonly string[], end: number): (n
 
 /** The phone's offset from UTC in minutes at an instant, east positive. */
 export const utcOffsetAt = (at: number): number => dayjs(at).utcOffset()
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n))
+
+/** "HH:mm:ss" of an instant on the phone's clock; cheap enough for a day of readings. */
+export function clockLabel(at: number): string {
+  const d = new Date(at)
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+}

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+import { clockLabel } from '@/utils/clockTime'
 import { ref, shallowRef } from 'vue'
 import { emptyChartData, type ChartData, type ChartMark } from '@/components/charts/chartData'
 import { recordOf } from './reportSummary'
@@ -33,7 +34,8 @@ const LOCAL_DATE_TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])[ T]([01]\d
 
 /** "HH:mm:ss" of a time the date library understands, or null. */
 function timeOfDay(value: unknown): string | null {
-  // a day of readings is 43,200 rows: the common form is cut out rather than parsed and formatted
+  // a day of readings is 43,200 rows: instants and local texts are read without the date library
+  if (typeof value === 'number' && Number.isFinite(value)) return clockLabel(value)
   if (typeof value === 'string' && LOCAL_DATE_TIME.test(value)) return value.slice(11, 19)
   const time = dayjs(value as string | number | undefined)
   return time.isValid() ? time.format('HH:mm:ss') : null
