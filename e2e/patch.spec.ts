@@ -172,11 +172,13 @@ describe('measuring with the patch over Bluetooth', () => {
     await phone.page.waitForTimeout(800)
     await phone.shot('patch-09-report-curve')
   })
+
   it('signing out while measuring keeps the measurement and lets the patch go, with no patch notice on the login page', async () => {
-    const curve = onPage('/pages/report/curve')
-    await curve.locator('[data-test="navbar-menu"]').click()
+    await onPage('/pages/report/curve').locator('[data-test="navbar-left"]').click()
+    const reports = onPage('/pages/report/index')
+    await reports.locator('[data-test="navbar-menu"]').click()
     await phone.page.waitForTimeout(600)
-    await curve.locator('[data-test="menu-entry"]').getByText('实时测量', { exact: true }).click()
+    await reports.locator('[data-test="menu-entry"]').getByText('实时测量', { exact: true }).click()
     const connected = () =>
       phone.page.evaluate(async () => {
         const sim = (window as unknown as { __toviraSim: { central: { getConnectedDevices(s: string[]): Promise<unknown[]> } } }).__toviraSim
