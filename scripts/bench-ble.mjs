@@ -4,6 +4,8 @@
 // loop, the chart's redraw throttle and the reading times keep their proportions) and the readings arrive
 // every 2 s of page time. A trace of the main thread gives all work per reading (every task from one
 // reading's arrival to the next), the longest task, and the JS heap after a collection at start and end.
+// Diagnostics: BENCH_BREAKDOWN=1 (time by trace event), BENCH_PROFILE=1 (JS self time after the hour),
+// BENCH_REQUESTS=1 (requests the page made while measuring).
 import { fileURLToPath } from 'node:url'
 import { ensureBuilt, newPhone, openBrowser, signIn, slowDown, startServer } from './bench-start.mjs'
 
@@ -108,6 +110,23 @@ async function perWindow(cdp, windows, windowMs) {
   return deltas
 }
 
+// BENCH_PROFILE=1: the JS functions with the most self time over some readings after the hour
+async function profile(cdp, readings, windowMs) {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+  await new Promise((done) => setTimeout(done, readings * windowMs))
+  const { profile: result } = await cdp.send('Profiler.stop')
+  const nodes = new Map(result.nodes.map((n) => [n.id, n]))
+  const self = new Map()
+  result.samples.forEach((id, i) => {
+    const { functionName, url, lineNumber, columnNumber } = nodes.get(id).callFrame
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}:${columnNumber}`
+    self.set(key, (self.get(key) ?? 0) + (result.timeDeltas[i] ?? 0) / 1000)
+  })
+  return [...self.entries()].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 20).map(([k, v]) => `  ${(v / readings).toFixed(2).padStart(7)} ms/reading  ${k}`).join('\n')
+}
+
 async function heapAfterCollection(cdp) {
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
@@ -116,7 +135,8 @@ async function heapAfterCollection(cdp) {
 
 async function main() {
   ensureBuilt()
-  const server = await startServer()
+  // tokens outlast the page's fast hour, so the clock does not make the app renew them on every reading
+  const server = await startServer({ env: { TOVIRA_ACCESS_TTL_MIN: String(48 * 60) } })
   const browser = await openBrowser()
   try {
     await server.api('/member/auth/send-sms-code', { mobile: MOBILE, scene: '1' })
@@ -149,6 +169,11 @@ async function main() {
     await page.locator('.van-popup:visible', { hasText: '选择宝宝' }).getByText('小贴').click()
     await home.locator('[data-test="measured-baby"]').waitFor({ timeout: 20000 })
 
+    const requests = new Map()
+    page.on('request', (req) => {
+      const path = new URL(req.url()).pathname
+      requests.set(path, (requests.get(path) ?? 0) + 1)
+    })
     const cdp = await slowDown(page)
     const heapStart = await heapAfterCollection(cdp)
     const first = await page.evaluate(() => window.__benchReadings)
@@ -163,7 +188,9 @@ async function main() {
     })
     const wallSeconds = (Date.now() - startedAt) / 1000
     const heapEnd = await heapAfterCollection(cdp)
+    if (process.env.BENCH_REQUESTS === '1') console.log('requests while measuring:', JSON.stringify([...requests]))
     const measuring = await perWindow(cdp, 60, 2000 / SPEED)
+    if (process.env.BENCH_PROFILE === '1') console.log(await profile(cdp, 200, 2000 / SPEED))
     const { work, longest, longTasks } = perReading(events)
     if (BREAKDOWN) console.log(breakdown(events, work.length))
     const shown = await page.evaluate(() => document.querySelector('.page-host:not([hidden]) [data-test="reading"]')?.textContent?.trim())

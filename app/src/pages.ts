@@ -32,6 +32,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: '/pages/setting/setting', title: '设置', ownBar: true },
   { route: '/pages/babyArchive/babyArchive', title: '宝宝档案', ownBar: true },
   { route: '/pages/babyArchive/edit', title: '编辑宝宝', ownBar: true },
+  { route: '/pages/babyArchive/share', title: '家人共享', ownBar: true },
   { route: '/pages/setting/serve', title: '客户服务', ownBar: true },
   { route: '/pages/setting/account', title: '账号与安全', ownBar: true },
   { route: '/pages/wifi/wifiList', title: '', ownBar: false },

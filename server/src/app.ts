@@ -10,6 +10,7 @@ import { createCabinRelay } from './cabins.js'
 import { createChatService } from './chat/index.js'
 import type { ServerContext } from './context.js'
 import { createLiveHub } from './live.js'
+import { createAccess } from './access.js'
 import { consoleLogger, type Logger } from './logger.js'
 import { createMeasureSnapshot } from './measureSnapshot.js'
 import { schemaRefusalText } from './schemaErrors.js'
@@ -21,6 +22,7 @@ import { createHttpGateway, createLogGateway } from './smsGateway.js'
 import { createTokenStore } from './tokens.js'
 import { registerAuthRoutes } from './routes/auth.js'
 import { registerBabyRoutes } from './routes/baby.js'
+import { registerShareRoutes } from './routes/share.js'
 import { assertOwnUser, routedPath, type RouteDeps } from './routes/common.js'
 import { registerDevRoutes } from './routes/dev.js'
 import { registerEquipmentRoutes } from './routes/equipment.js'
@@ -124,14 +126,15 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
     intervalMs: config.cabinIntervalMs,
     onUpdate: (userId) => hub.push?.(userId),
   })
+  const access = createAccess(db)
   const snapshot = createMeasureSnapshot(db, cabins, now)
-  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot, now })
+  const live = createLiveHub({ logger, verifyAccess: tokens.verifyAccess, snapshot, now, audience: access.audience })
   hub.push = live.pushMeasure
   cabins.restore()
 
   const chat = createChatService({ config, db, logger, now, verifyUser: tokens.verifyAccess })
 
-  const ctx: ServerContext = { config, db, logger, now, live, cabins, uploadDir }
+  const ctx: ServerContext = { config, db, logger, now, live, cabins, uploadDir, access }
   const deps: RouteDeps = { ...ctx, tokens, sms, snapshot, chat, digests }
 
   const app = Fastify({
@@ -226,6 +229,7 @@ export async function buildApp(options: AppOptions = {}): Promise<ToviraServer> 
   registerOrganisationRoutes(app, deps)
   registerEquipmentRoutes(app, deps)
   registerBabyRoutes(app, deps)
+  registerShareRoutes(app, deps)
   registerMeasureRoutes(app, deps)
   registerUploadRoutes(app, deps)
   chat.register(app)

@@ -186,6 +186,21 @@ const MIGRATIONS: string[] = [
   CREATE INDEX doctor_login_failures_username ON doctor_login_failures (username, failed_at);
   CREATE INDEX doctor_login_failures_address ON doctor_login_failures (address, failed_at);
   `,
+  `
+  CREATE TABLE baby_shares (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    baby_archive_id INTEGER NOT NULL REFERENCES baby_archives (id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    caregiver_mobile TEXT NOT NULL,
+    caregiver_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+    accepted INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL,
+    accept_time INTEGER
+  );
+  CREATE UNIQUE INDEX baby_shares_baby_mobile ON baby_shares (baby_archive_id, caregiver_mobile);
+  CREATE INDEX baby_shares_caregiver ON baby_shares (caregiver_id, accepted);
+  CREATE INDEX baby_shares_mobile ON baby_shares (caregiver_mobile);
+  `,
 ]
 
 /** Opens (or creates) the database and brings its schema up to date. */

@@ -31,6 +31,8 @@ export interface LiveHubOptions {
   verifyAccess: (token: string | undefined) => LiveSession | undefined
   snapshot: (userId: number) => MeasureContent
   now: () => number
+  /** Who sees a user's babies live: that user and the accounts the babies are shared with. @default the user alone */
+  audience?: (userId: number) => number[]
 }
 
 interface Connection extends LiveSession {
@@ -250,15 +252,23 @@ export function createLiveHub(options: LiveHubOptions) {
       })
     },
 
-    /** Sends the user's current measuring state to every open connection of that user. */
+    /** Sends the current measuring state to every open connection of the user and of those the user's babies are shared with. */
     pushMeasure(userId: number): void {
-      const sockets = byUser.get(userId)
-      if (!sockets?.size) return
-      const text = measureMessage(userId)
-      for (const ws of sockets) {
-        const conn = meta.get(ws)
-        if (conn) sendMeasure(ws, conn, text)
+      for (const viewer of options.audience?.(userId) ?? [userId]) {
+        const sockets = byUser.get(viewer)
+        if (!sockets?.size) continue
+        const text = measureMessage(viewer)
+        for (const ws of sockets) {
+          const conn = meta.get(ws)
+          if (conn) sendMeasure(ws, conn, text)
+        }
       }
+    },
+
+    /** Sends one message of `type` to every open connection of a user. */
+    sendToUser(userId: number, type: string, content: unknown): void {
+      const text = JSON.stringify({ type, content })
+      for (const ws of byUser.get(userId) ?? []) send(ws, text)
     },
 
     closeUser(userId: number, reason: string): void {

@@ -32,8 +32,12 @@ export const SNAPSHOT_MAX_CABINS = 50
 
 /** The measuring state of a user's babies and cabins, as the live channel delivers it. */
 export function createMeasureSnapshot(db: Db, cabins: CabinRelay, now: () => number) {
-  const babies = db.prepare<[number], { id: number; name: string; avatar: string }>(
-    `SELECT id, name, avatar FROM baby_archives WHERE user_id = ? ORDER BY id LIMIT ${SNAPSHOT_MAX_BABIES}`,
+  // the user's own babies first, then those shared with the user
+  const babies = db.prepare<[{ viewer: number }], { id: number; user_id: number; name: string; avatar: string }>(
+    `SELECT id, user_id, name, avatar FROM baby_archives
+     WHERE user_id = @viewer
+        OR id IN (SELECT baby_archive_id FROM baby_shares WHERE caregiver_id = @viewer AND accepted = 1)
+     ORDER BY user_id <> @viewer, id LIMIT ${SNAPSHOT_MAX_BABIES}`,
   )
   const userCabins = db.prepare<[number], { device_code: string }>(
     `SELECT device_code FROM equipment WHERE user_id = ? AND type = 2 AND device_code <> '' ORDER BY id
@@ -42,12 +46,14 @@ export function createMeasureSnapshot(db: Db, cabins: CabinRelay, now: () => num
 
   return (userId: number): MeasureContent => {
     const codes = userCabins.all(userId).map((row) => row.device_code)
-    const list = babies.all(userId).map((baby): BabyEntry => {
+    const list = babies.all({ viewer: userId }).map((baby): BabyEntry => {
       const session = cabins.sessionOfBaby(baby.id)
       const reading = session?.lastReading
+      // a shared baby's cabin reports its state too, after the user's own
+      if (session && baby.user_id !== userId && !codes.includes(session.deviceCode)) codes.push(session.deviceCode)
       const entry: BabyEntry = {
         id: baby.id,
-        userId,
+        userId: baby.user_id,
         name: baby.name,
         avatar: baby.avatar,
         measureStatus: session ? 1 : 0,
@@ -65,6 +71,9 @@ export function createMeasureSnapshot(db: Db, cabins: CabinRelay, now: () => num
       }
       return entry
     })
+    // the app reads the first cabin's state: a cabin that measures one of these babies comes first
+    const measuring = new Set(list.filter((e) => e.measureStatus === 1).map((e) => e.deviceCode))
+    codes.sort((a, b) => Number(measuring.has(b)) - Number(measuring.has(a)))
     return {
       list,
       deviceStatusList: codes.map((deviceCode) => ({ deviceCode, deviceCodeOnLine: cabins.isOnline(deviceCode) })),

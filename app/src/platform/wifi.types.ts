@@ -12,7 +12,8 @@ export interface ConnectedWifi {
 }
 
 /** A step that can report a failure without throwing, as the platform's WiFi module does. */
-export type WifiOutcome<T> = { ok: true; value: T } | { ok: false; errMsg: string }
+/** `cancelled`: the user turned the question down (a typed name not given), which is no fault to explain. */
+export type WifiOutcome<T> = { ok: true; value: T } | { ok: false; errMsg: string; cancelled?: boolean }
 
 /**
  * How the phone learns the networks to offer:

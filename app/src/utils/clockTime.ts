@@ -27,12 +27,17 @@ export const utcOffsetAt = (at: number): number => dayjs(at).utcOffset()
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n))
 
+/** "HH:mm:ss" of an instant on the phone's clock; cheap enough for a day of readings. */
+export function clockLabel(at: number): string {
+  const d = new Date(at)
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+}
+
 /**
  * The phone's clock time ("HH:mm:ss") of a reading's time, as dayjs would format it. Epoch milliseconds
  * are formatted without dayjs, since this runs for every live reading; any other form goes through it.
  */
 export function clockLabelOf(time: string | number | undefined): string {
   if (typeof time !== 'number' || !Number.isFinite(time)) return dayjs(time).format('HH:mm:ss')
-  const at = new Date(time)
-  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}`
+  return clockLabel(time)
 }

@@ -211,3 +211,15 @@ describe('updates', () => {
     expect(storage.keys().sort()).toEqual(['hyperthermia_note', 'state'])
   })
 })
+
+describe('a share ended by its owner', () => {
+  it('drops the baby from the held data and tells the pages', () => {
+    const { live, bus, push } = setup()
+    const revoked: unknown[] = []
+    bus.on('babyShareRevoked', (p) => revoked.push(p))
+    push([{ id: 7, measureStatus: 0 }, { id: 9, measureStatus: 1, temperature: 36.6 }])
+    live.handleMessage(JSON.stringify({ type: 'baby-share-revoked', content: { babyArchiveId: 9 } }))
+    expect(revoked).toEqual([{ babyArchiveId: 9 }])
+    expect(live.wsData.map((e) => e.id)).toEqual([7])
+  })
+})

@@ -44,6 +44,8 @@ const MAX_TEMPERATURE = 42
 const FALLBACK_INTERVAL_MIN = 15
 const MINUTE_MS = 60_000
 const LAST_ALERT_PATTERN = /^(hypothermia|hyperthermia)_.*_lastAlert$/
+/** The server's word that a baby shared with this account is no longer shared. */
+export const SHARE_REVOKED_TYPE = 'baby-share-revoked'
 /** The measuring page's own last-alarm times. */
 export const LOCAL_ALERT_KEYS = ['endTime', 'startTime'] as const
 
@@ -148,6 +150,15 @@ export function createLiveMessageHandler(deps: LiveMessageDeps) {
 
   function processBusinessMessage(message: LiveMessage): void {
     try {
+      if (message.type === SHARE_REVOKED_TYPE) {
+        // the owner ended a share: the baby leaves this phone's view at once
+        const content: unknown = typeof message.content === 'string' ? JSON.parse(message.content) : message.content
+        const babyArchiveId = isRecord(content) ? content.babyArchiveId : undefined
+        if (babyArchiveId === undefined || babyArchiveId === null || babyArchiveId === '') return
+        wsData = wsData.filter((entry) => String(entry?.id) !== String(babyArchiveId))
+        deps.bus.emit('babyShareRevoked', { babyArchiveId })
+        return
+      }
       if (message.type !== 'baby-measure-receive') {
         deps.log('未知消息类型', message.type)
         return

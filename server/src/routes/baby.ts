@@ -108,7 +108,13 @@ export function registerBabyRoutes(fastify: FastifyInstance, deps: RouteDeps): v
   })
 
   app.get('/app-api/member/baby-archive/get', { schema: { querystring: IdQuery } }, async (req) => {
-    return ok(babyRecord(ownArchive(req.userId, idOf(req.query.id))))
+    const id = idOf(req.query.id)
+    // a caregiver the baby is shared with reads the archive; only its owner changes it
+    if (!deps.access.ownsBaby(req.userId, id) && deps.access.seesBaby(req.userId, id)) {
+      const row = db.prepare<[number], BabyRow>('SELECT * FROM baby_archives WHERE id = ?').get(id)
+      if (row) return ok(babyRecord(row))
+    }
+    return ok(babyRecord(ownArchive(req.userId, id)))
   })
 
   app.post('/app-api/member/baby-archive/create', { schema: { body: CreateBody } }, async (req) => {

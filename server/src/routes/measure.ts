@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { badRequest, conflict, notFound, ok } from '../envelope.js'
+import { badRequest, conflict, forbidden, notFound, ok } from '../envelope.js'
 import { paging } from '../paging.js'
 import {
   type Blankable,
@@ -112,12 +112,14 @@ function parseReadings(list: { deviceCode?: Blankable; temperature: Wire; measur
 
 export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps): void {
   const app = typed(fastify)
-  const { db, cabins, now } = deps
+  const { db, cabins, now, access } = deps
   const ownBaby = db.prepare<[number, number], { id: number }>('SELECT id FROM baby_archives WHERE id = ? AND user_id = ?')
-  const ownBatch = db.prepare<[number, number], BatchRow>('SELECT * FROM measure_batches WHERE id = ? AND user_id = ?')
+  // a batch is seen by the account that made it and by everyone the baby is shared with
+  const visibleBatch = `(b.user_id = @viewer OR ${access.visibleBabies('b.baby_archive_id')})`
+  const batchById = db.prepare<[{ viewer: number; id: number }], BatchRow>(`SELECT * FROM measure_batches b WHERE b.id = @id AND ${visibleBatch}`)
   const batchByCode = db.prepare<[number, string], BatchRow>('SELECT * FROM measure_batches WHERE user_id = ? AND code = ?')
-  const batchByAppCode = db.prepare<[number, string, string], BatchRow>(
-    'SELECT * FROM measure_batches WHERE user_id = ? AND (batch_code = ? OR code = ?) ORDER BY id DESC LIMIT 1',
+  const batchByAppCode = db.prepare<[{ viewer: number; code: string }], BatchRow>(
+    `SELECT * FROM measure_batches b WHERE ${visibleBatch} AND (b.batch_code = @code OR b.code = @code) ORDER BY b.id DESC LIMIT 1`,
   )
 
   function requireOwnBaby(userId: number, value: Wire): number {
@@ -126,8 +128,8 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
     return id
   }
 
-  function requireOwnBatch(userId: number, id: number): BatchRow {
-    const row = ownBatch.get(id, userId)
+  function requireVisibleBatch(userId: number, id: number): BatchRow {
+    const row = batchById.get({ viewer: userId, id })
     if (!row) throw notFound('测量记录不存在')
     return row
   }
@@ -190,6 +192,10 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
 
   app.post('/app-api/member/measure/chargerStop', { schema: { body: CabinBody } }, async (req) => {
     const fields = req.body
+    // a caregiver sees the measurement but only the account that started it stops it
+    if (!ownBaby.get(idOf(fields.babyArchiveId), req.userId) && access.seesBaby(req.userId, idOf(fields.babyArchiveId))) {
+      throw forbidden('只有发起测量的账号才能停止测量')
+    }
     const babyArchiveId = requireOwnBaby(req.userId, fields.babyArchiveId)
     const deviceCode = textOf(fields.deviceCode).trim()
     return ok({ id: cabins.stop({ userId: req.userId, deviceCode, babyArchiveId }) })
@@ -236,15 +242,15 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
     const page = paging(req.query, 20)
     const rows = db
       .prepare<
-        [number, number, number],
+        [{ viewer: number; limit: number; offset: number }],
         BatchRow & { archive_name: string | null; archive_avatar: string | null; archive_sex: number | null }
       >(
         `SELECT b.*, a.name AS archive_name, a.avatar AS archive_avatar, a.sex AS archive_sex
          FROM measure_batches b LEFT JOIN baby_archives a ON a.id = b.baby_archive_id
-         WHERE b.user_id = ? ORDER BY b.create_time DESC, b.id DESC LIMIT ? OFFSET ?`,
+         WHERE ${visibleBatch} ORDER BY b.create_time DESC, b.id DESC LIMIT @limit OFFSET @offset`,
       )
-      .all(req.userId, page.pageSize, page.offset)
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM measure_batches WHERE user_id = ?').get(req.userId) as { n: number })
+      .all({ viewer: req.userId, limit: page.pageSize, offset: page.offset })
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM measure_batches b WHERE ${visibleBatch}`).get({ viewer: req.userId }) as { n: number })
       .n
     return ok({
       total,
@@ -267,7 +273,7 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
   })
 
   app.get('/app-api/member/measure/report', { schema: { querystring: IdQuery } }, async (req) => {
-    const batch = requireOwnBatch(req.userId, idOf(req.query.id))
+    const batch = requireVisibleBatch(req.userId, idOf(req.query.id))
     const readings = db
       .prepare<[number], { temperature: number; measure_time: number }>(
         'SELECT temperature, measure_time FROM measure_readings WHERE batch_id = ? ORDER BY measure_time, id',
@@ -305,10 +311,10 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
       throw badRequest('记录内容格式不正确')
     }
     const measureId = optionalIdOf(fields.measureId)
-    if (measureId !== undefined) requireOwnBatch(req.userId, measureId)
+    if (measureId !== undefined) requireVisibleBatch(req.userId, measureId)
     const batchCode = textOf(fields.batchCode).trim()
     // Linked now when the batch is stored already, else found by its code when the list is read.
-    const linked = measureId ?? (batchCode ? batchByAppCode.get(req.userId, batchCode, batchCode)?.id : undefined)
+    const linked = measureId ?? (batchCode ? batchByAppCode.get({ viewer: req.userId, code: batchCode })?.id : undefined)
     const info = db
       .prepare('INSERT INTO incidentals (user_id, measure_id, batch_code, content, create_time) VALUES (?, ?, ?, ?, ?)')
       .run(req.userId, linked ?? null, batchCode, content, now())
@@ -330,10 +336,12 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
         .all(req.userId, page.pageSize, page.offset)
       total = (db.prepare('SELECT COUNT(*) AS n FROM incidentals WHERE user_id = ?').get(req.userId) as { n: number }).n
     } else {
-      const batch = requireOwnBatch(req.userId, measureId)
-      const where = `user_id = @userId AND (measure_id = @id OR (measure_id IS NULL AND batch_code <> ''
-        AND batch_code IN (@batchCode, @code)))`
-      const params = { userId: req.userId, id: batch.id, batchCode: batch.batch_code, code: batch.code }
+      const batch = requireVisibleBatch(req.userId, measureId)
+      // the records of everyone who sees the batch: its maker, the baby's owner and the caregivers
+      const where = `(measure_id = @id OR (measure_id IS NULL AND batch_code <> '' AND batch_code IN (@batchCode, @code)
+        AND (user_id = @maker OR user_id IN (SELECT user_id FROM baby_archives WHERE id = @baby)
+          OR user_id IN (SELECT caregiver_id FROM baby_shares WHERE baby_archive_id = @baby AND accepted = 1))))`
+      const params = { maker: batch.user_id, baby: batch.baby_archive_id ?? 0, id: batch.id, batchCode: batch.batch_code, code: batch.code }
       rows = db
         .prepare<[typeof params & { limit: number; offset: number }], Row>(
           `SELECT * FROM incidentals WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`,

@@ -143,7 +143,11 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
 
   const monitoring = deps.monitoring
   const watchMeasurement = () => {
-    if (state.measureMode) monitoring?.begin({ mode: state.measureMode, babyId: state.selectedBaby?.id as string | number | undefined, batchCode: state.batchCode })
+    if (!state.measureMode) return
+    // a baby shared with this account is measured by its owner, whose phone keeps the record lines
+    const owner = (state.selectedBaby as { userId?: unknown } | null)?.userId
+    const keepsRecord = owner === undefined || owner === null || owner === '' || String(owner) === String(userId())
+    monitoring?.begin({ mode: state.measureMode, babyId: state.selectedBaby?.id as string | number | undefined, batchCode: state.batchCode, keepsRecord })
   }
 
   const hasStatus = (id: number) => (state.status as number[]).includes(id)
@@ -452,6 +456,14 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     }
   }
 
+  /** A baby shared with this account is no longer: its measurement leaves the page at once. */
+  function handleShareRevoked(payload: { babyArchiveId?: unknown } = {}): void {
+    const id = payload?.babyArchiveId
+    if (!state.isPlay || state.measureMode !== 'cabin' || id === undefined || String(state.selectedBaby?.id) !== String(id)) return
+    endMeasurement({ keepDeviceId: true })
+    deps.toast('对方已停止共享该宝宝')
+  }
+
   function handleDeviceOnlineStatusUpdate(payload: { isOnline?: boolean } = {}): void {
     if (hasStatus(1)) return
     state.isOnline = payload?.isOnline === true
@@ -510,6 +522,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     ['updateTemp', (p) => handleBluetoothTemp(p as BluetoothPayload)],
     ['indexPageWSUpdate', (p) => handleIndexPageWSUpdate(p as { messageData?: unknown })],
     ['deviceOnlineStatusUpdate', (p) => handleDeviceOnlineStatusUpdate(p as { isOnline?: boolean })],
+    ['babyShareRevoked', (p) => handleShareRevoked(p as { babyArchiveId?: unknown })],
     ['globalTemperatureAlert', (p) => alarms.handleGlobalTemperatureAlert(p as GlobalAlertPayload)],
   ]
 
@@ -641,6 +654,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     handleIndexPageWSUpdate,
     updateCabinTemperatureData,
     handleDeviceOnlineStatusUpdate,
+    handleShareRevoked,
     saveMeasureState,
     restoreMeasureState,
     clearMeasureState,

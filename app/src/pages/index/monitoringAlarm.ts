@@ -24,6 +24,12 @@ export interface WatchedMeasurement {
   babyId?: string | number
   /** The measurement's batch code, under which its record lines are kept. */
   batchCode?: string
+  /**
+   * This phone keeps the record lines of the measurement. Every phone that watches a shared baby
+   * alarms, but only the owner's writes the lines, so the record holds each outage once.
+   * @default true
+   */
+  keepsRecord?: boolean
 }
 
 /** What the parent is shown: the alarm text, and what the record line says. */
@@ -93,7 +99,7 @@ export function createMonitoringAlarm(deps: MonitoringAlarmDeps) {
 
   function keep(line: string): void {
     const target = measurement ?? lastMeasurement
-    if (!target) return
+    if (!target || target.keepsRecord === false) return
     void deps.record(line, target).catch((err) => log.error('记录监测中断失败', (err as Error)?.message ?? err))
   }
   // the measurement an alarm belongs to, kept after a patch loss ended it

@@ -49,9 +49,36 @@ describe('measuring page and the monitoring-stopped alarm', () => {
     world.bus.emit('indexPageWSUpdate', {
       messageData: [{ id: 12, measureStatus: 1, batchCode: 'LY_00000012_1', deviceCode: 'C1', measureTemperatureList: [{ temperature: 36.6, measureTime: '2024-05-06 09:00:00' }] }],
     })
-    expect(world.monitoring.measurement).toEqual({ mode: 'cabin', babyId: 12, batchCode: 'LY_00000012_1' })
+    expect(world.monitoring.measurement).toEqual({ mode: 'cabin', babyId: 12, batchCode: 'LY_00000012_1', keepsRecord: true })
     world.bus.emit('deviceOnlineStatusUpdate', { isOnline: false })
     expect(world.monitoring.state.alert?.cause).toBe('cabinOffline')
+    expect(world.recordLines).toHaveLength(1)
+  })
+
+  it('alarms for a baby shared by its owner, but leaves the record lines to the owner’s phone', () => {
+    const world = createWorld({ watchMonitoring: true })
+    world.page()
+    world.bus.emit('indexPageWSUpdate', {
+      messageData: [{ id: 12, userId: 8, measureStatus: 1, batchCode: 'LY_1', deviceCode: 'C1', measureTemperatureList: [{ temperature: 36.6, measureTime: '2024-05-06 09:00:00' }] }],
+    })
+    world.bus.emit('deviceOnlineStatusUpdate', { isOnline: false })
+    expect(world.monitoring.showing).toBe(true)
+    expect(world.recordLines).toEqual([])
+  })
+
+  it('a share its owner ends takes the adopted measurement off the page, and its watch with it', async () => {
+    const world = createWorld({ watchMonitoring: true })
+    const p = world.page()
+    world.bus.emit('indexPageWSUpdate', {
+      messageData: [{ id: 12, measureStatus: 1, batchCode: 'LY_1', deviceCode: 'C1', measureTemperatureList: [{ temperature: 36.6, measureTime: '2024-05-06 09:00:00' }] }],
+    })
+    expect(p.state.isPlay).toBe(true)
+    world.bus.emit('babyShareRevoked', { babyArchiveId: 99 })
+    expect(p.state.isPlay).toBe(true)
+    world.bus.emit('babyShareRevoked', { babyArchiveId: 12 })
+    expect(p.state.isPlay).toBe(false)
+    expect(world.toasts).toContain('对方已停止共享该宝宝')
+    expect(world.monitoring.measurement).toBeNull()
   })
 
   it('a measurement that never starts is not watched', async () => {

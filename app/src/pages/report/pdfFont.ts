@@ -31,11 +31,17 @@ function padGlyphs(subset: GlyphSubset): void {
   }
 }
 
-/** The font engine for the PDF writer, with subsets whose glyphs all draw. */
+/**
+ * The font engine for the PDF writer, with subsets whose glyphs all draw, and text mapped to glyphs
+ * by the character map alone: Chinese needs no shaping, and the hundreds of table cells of a report
+ * need not each run the font's substitution and positioning tables.
+ */
 export const reportFontkit: Fontkit = {
   ...fontkit,
   create(data: Uint8Array, postscriptName?: string): Font {
     const font = fontkit.create(data as never, postscriptName) as Font
+    const glyphsOf = font.glyphsForString.bind(font)
+    font.layout = ((text: string) => ({ glyphs: glyphsOf(text) })) as unknown as Font['layout']
     const createSubset = font.createSubset.bind(font)
     font.createSubset = () => {
       const subset = createSubset()

@@ -5,11 +5,12 @@ import { join } from 'node:path'
 import dayjs from 'dayjs'
 import Papa from 'papaparse'
 import { describe, expect, it, vi } from 'vitest'
-import { doseMarks } from './curve'
+import { createCurvePage, doseMarks } from './curve'
 import { createReportExport, type ReportExportDeps } from './reportExport'
 import { buildReportCsv, BOM } from './reportCsv'
 import fontkit from '@pdf-lib/fontkit'
 import { reportFontkit } from './pdfFont'
+import { isWoff, unpackWoff } from './woff'
 import { buildReportPdf, curvePoints } from './reportPdf'
 import { ageText, compactRows, durationText, summarizeReport, timeAboveMs, type ReportSource } from './reportSummary'
 
@@ -145,6 +146,17 @@ function encodeSubset(text: string) {
 }
 
 describe('PDF export', () => {
+  it('unpacks the packaged WOFF font into the plain font it wraps', async () => {
+    const woff = new Uint8Array(readFileSync(FONT))
+    const plain = await unpackWoff(woff)
+    expect([isWoff(woff), isWoff(plain)]).toEqual([true, false])
+    const [a, b] = [fontkit.create(Buffer.from(woff)), fontkit.create(Buffer.from(plain))]
+    expect(b.numGlyphs).toBe(a.numGlyphs)
+    const glyph = (f: typeof a) => pathSize(f.glyphForCodePoint('测'.codePointAt(0)!).path)
+    expect(glyph(b)).toBe(glyph(a))
+    expect(await unpackWoff(plain)).toBe(plain)
+  })
+
   it('embeds a font subset in which every glyph still draws, odd-length glyphs among them', async () => {
     const { glyphs, bytes } = await encodeSubset('体温监测报告To')
     const subset = fontkit.create(bytes)
@@ -212,8 +224,25 @@ describe('export from the curve page', () => {
 })
 
 describe('doses on the curve page', () => {
-  it('marks each dose at the first reading taken after it', () => {
+  it('marks each dose given during the measurement at the reading nearest to it', () => {
     const report = source([[0, 38], [60, 38.2], [120, 37.8]]).report
-    expect(doseMarks(report as never, [T0 + 30_000, T0 + 10 * 60_000])).toEqual([{ label: '22:01:00', text: '服药 22:00' }])
+    expect(doseMarks(report as never, [T0 + 50_000, T0 + 5 * 60_000, T0 + 20 * 60_000])).toEqual([
+      { label: '22:01:00', text: '服药 22:00' },
+      { label: '22:02:00', text: '服药 22:05' },
+    ])
+  })
+})
+
+describe('curve page', () => {
+  it('marks the doses of the measurement’s records on its curve', async () => {
+    const report = source([[0, 38.5], [600, 38.2], [1200, 37.6]]).report
+    const page = createCurvePage({
+      reportMeasure: async () => ({ code: 0, data: report as never }),
+      pageIncidental: async () => ({ code: 0, data: { list: [record(300, { medications: [dose], notes: '' }), record(900, { medications: [], notes: '睡了' })] } }),
+      logger: { error: () => {} },
+    })
+    await page.load({ id: '5' })
+    expect(page.resultData.value.marks).toEqual([{ label: '22:00:00', text: '服药 22:05' }])
+    expect(page.resultData.value.temperature).toEqual([38.5, 38.2, 37.6])
   })
 })

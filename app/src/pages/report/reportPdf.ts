@@ -1,6 +1,7 @@
 import dayjs from 'dayjs'
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import { reportFontkit } from './pdfFont'
+import { unpackWoff } from './woff'
 import { compactRows, durationText, formatDateTime, formatTemperature, type ReportReading, type ReportSummary } from './reportSummary'
 
 const A4 = { width: 595.28, height: 841.89 }
@@ -107,9 +108,11 @@ function drawCurve(w: Writer, summary: ReportSummary): void {
     page.drawText(`${t}°C`, { x: MARGIN, y: y - 3, size: 7, font, color: MUTED })
   }
   const ticks = 6
+  // a short measurement needs its seconds on the axis, or every label reads the same minute
+  const tickFormat = t1 - t0 < 10 * 60_000 ? 'HH:mm:ss' : 'HH:mm'
   for (let i = 0; i <= ticks; i++) {
     const at = t0 + ((t1 - t0) * i) / ticks
-    const label = dayjs(at).format('HH:mm')
+    const label = dayjs(at).format(tickFormat)
     const x = xOf(at)
     page.drawLine({ start: { x, y: plot.bottom }, end: { x, y: plot.bottom - 3 }, thickness: 0.5, color: MUTED })
     page.drawText(label, { x: x - font.widthOfTextAtSize(label, 7) / 2, y: plot.bottom - 12, size: 7, font, color: MUTED })
@@ -184,7 +187,7 @@ function drawTable(w: Writer, summary: ReportSummary): void {
 export async function buildReportPdf(summary: ReportSummary, options: PdfOptions): Promise<Uint8Array> {
   const doc = await PDFDocument.create()
   doc.registerFontkit(reportFontkit)
-  const font = await doc.embedFont(options.font, { subset: true })
+  const font = await doc.embedFont(await unpackWoff(options.font), { subset: true })
   const title = options.title ?? '体温监测报告'
   doc.setTitle(`${title} ${summary.babyName}`)
   doc.setCreator('Tovira健康')

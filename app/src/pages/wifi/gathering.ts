@@ -97,6 +97,11 @@ export function createWifiGathering(deps: GatheringDeps) {
       return
     }
     const connected = await wifi.getConnectedWifi()
+    if (!connected.ok && connected.cancelled) {
+      // the user declined to name the network: let the cabin go without blaming the phone
+      deps.closeBlue()
+      return
+    }
     if (!connected.ok) {
       deps.closeBlue()
       await alert('无法获取WiFi信息', '无法获取当前连接的WiFi信息，请确保已连接WiFi并允许应用访问WiFi信息。')

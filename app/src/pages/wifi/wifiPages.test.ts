@@ -57,13 +57,14 @@ describe('network gathering', () => {
     ['a failed WiFi module', { start: 'fail' }, 'confirm', '无法初始化WiFi', '无法初始化WiFi功能，请检查系统权限设置。', ['closeBlue']],
     ['a WiFi module that throws', { start: 'throw' }, 'confirm', '获取WiFi失败', '获取WiFi信息时发生错误，请重试。', ['closeBlue']],
     ['no connected network', { connected: { errMsg: 'denied' } }, 'confirm', '无法获取WiFi信息', '无法获取当前连接的WiFi信息，请确保已连接WiFi并允许应用访问WiFi信息。', ['closeBlue']],
+    ['a typed name not given', { kind: 'typed', connected: { errMsg: 'cancelled', cancelled: true } }, 'confirm', null, null, ['closeBlue']],
     ['Home_5G', { connected: { SSID: 'Home_5G' } }, 'confirm', '不支持5G WiFi', TEXTS.fiveGOnConnect('Home_5G'), ['closeBlue', 'back']],
     ['home-5', { connected: { SSID: 'home-5' } }, 'confirm', '不支持5G WiFi', TEXTS.fiveGOnConnect('home-5'), ['closeBlue', 'back']],
     ['Home, cancelled', { connected: { SSID: 'Home' } }, 'cancel', '确认WiFi频段', TEXTS.confirmOnConnect('Home'), ['closeBlue']],
   ] as const)('on an iPhone with %s: the dialog, and the cabin let go', async (_, wifi, answer, title, content, calls) => {
     const g = gatheringOn({ kind: 'connected', ...wifi } as SimulatedWifiOptions, answer)
     await g.gathering.gatherOnConnect()
-    expect(g.feedback.modals).toEqual([expect.objectContaining({ title, content })])
+    expect(g.feedback.modals).toEqual(title ? [expect.objectContaining({ title, content })] : [])
     expect(g.calls).toEqual(calls)
     expect(g.state.connect).toBe(false)
   })

@@ -7,7 +7,7 @@ export interface SimulatedWifiOptions {
   networkType?: string
   scanResults?: WifiScanResult[]
   /** The connected network; a text outcome is a reported failure. */
-  connected?: ConnectedWifi | { errMsg: string }
+  connected?: ConnectedWifi | { errMsg: string; cancelled?: boolean }
   /** What starting the WiFi module does: succeed, report a failure, or throw. */
   start?: 'ok' | 'fail' | 'throw'
 }
@@ -33,7 +33,7 @@ export function createSimulatedWifi(options: SimulatedWifiOptions): WifiInfo & {
     async getConnectedWifi(): Promise<WifiOutcome<ConnectedWifi>> {
       const connected = options.connected
       if (!connected) return { ok: false, errMsg: 'getConnectedWifi:fail no wifi' }
-      if ('errMsg' in connected) return { ok: false, errMsg: connected.errMsg }
+      if ('errMsg' in connected) return { ok: false, errMsg: connected.errMsg, cancelled: connected.cancelled }
       return { ok: true, value: { SSID: connected.SSID } }
     },
   }

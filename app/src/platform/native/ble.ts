@@ -108,6 +108,8 @@ export function createNativeCentral(options: { platform: () => string }): BleCen
     async startDiscovery(discoveryOptions = {}) {
       requireOpen()
       seen.clear()
+      // the plugin refuses a second scan while one runs
+      if (discovering) await BleClient.stopLEScan().catch(() => undefined)
       try {
         await BleClient.requestLEScan(
           { services: discoveryOptions.services?.map((uuid) => fullUuid(uuid).toLowerCase()), allowDuplicates: discoveryOptions.allowDuplicates ?? false },

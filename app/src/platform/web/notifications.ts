@@ -1,4 +1,4 @@
-import type { AppVisibility, NoticePermission, SystemNotice, SystemNotifications } from '../notifications'
+import type { NoticePermission, SystemNotice, SystemNotifications } from '../notifications'
 import type { ServiceWorkerHost } from './serviceWorker'
 
 export const NOTICE_TAP_MESSAGE = 'alarm-notification-tap'
@@ -102,13 +102,5 @@ function readLaunchTap(win: WebNotificationsDeps['win']): Record<string, unknown
     return data && typeof data === 'object' ? (data as Record<string, unknown>) : {}
   } catch {
     return {}
-  }
-}
-
-/** The page's visibility: hidden with a background tab, another app in front or the screen off. */
-export function createDocumentVisibility(doc: Pick<Document, 'visibilityState' | 'addEventListener'> = document): AppVisibility {
-  return {
-    isHidden: () => doc.visibilityState === 'hidden',
-    onChange: (fn) => doc.addEventListener('visibilitychange', () => fn(doc.visibilityState === 'hidden')),
   }
 }

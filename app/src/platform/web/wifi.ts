@@ -48,7 +48,7 @@ export function createTypedWifi(deps: { askName: AskNetworkName; online?: () => 
     startWifi: async (): Promise<WifiOutcome<void>> => ({ ok: true, value: undefined }),
     async getConnectedWifi(): Promise<WifiOutcome<ConnectedWifi>> {
       const name = await deps.askName()
-      return name ? { ok: true, value: { SSID: name } } : { ok: false, errMsg: 'getConnectedWifi:fail cancelled' }
+      return name ? { ok: true, value: { SSID: name } } : { ok: false, errMsg: 'getConnectedWifi:fail cancelled', cancelled: true }
     },
   }
 }
