@@ -8,7 +8,7 @@ import type { SessionStore } from '@/store'
 import type { EventBus, Handler } from '@/utils/eventBus'
 import { createMeasuringAlarms, VALID_MAX, VALID_MIN, type AlarmDeps, type GlobalAlertPayload } from './alarms'
 import { makeBatchCode, makeInstanceId } from './batchCode'
-import { instantsOfClockTimes, utcOffsetAt } from '@/utils/clockTime'
+import { clockLabelOf, instantsOfClockTimes, utcOffsetAt } from '@/utils/clockTime'
 import { readMeasureState, removeMeasureState, writeMeasureState, type BabyRecord, type MeasureMode, type ResultData } from './measureState'
 import type { MonitoringAlarm } from './monitoringAlarm'
 import { MeasureSendError, type MeasureOutbox } from './outbox'
@@ -399,7 +399,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     state.battery = payload.power
     if (!state.isPlay) return
     state.blueToothDevId = payload.deviceId ?? ''
-    appendReading(value, dayjs(deps.timers.now()).format('HH:mm:ss'))
+    appendReading(value, clockLabelOf(deps.timers.now()))
     redraw()
     alarms.checkWarnTemp(value)
     // the next showing restores from the saved state; it writes what is held back before it reads
@@ -414,7 +414,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       const first = list[0]
       const value = Number(first?.temperature)
       if (value >= VALID_MIN && value <= VALID_MAX) {
-        appendReading(value, dayjs(first.measureTime).format('HH:mm:ss'))
+        appendReading(value, clockLabelOf(first.measureTime))
         redraw()
       }
     }
