@@ -9,6 +9,8 @@ import { readFileSync } from 'node:fs'
 import { pwaOptions } from './pwa.config.js'
 import { precompress } from './scripts/precompress.mjs'
 import { iconFontFile } from './scripts/iconFont.mjs'
+import { inlineEntryCss } from './scripts/inlineCss.mjs'
+import { preloadStartPage } from './scripts/startPreload.mjs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const serverTarget = process.env.TOVIRA_DEV_SERVER ?? 'http://127.0.0.1:8080'
@@ -19,7 +21,16 @@ export default defineConfig({
   publicDir: 'public',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))), VitePWA(pwaOptions), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
+    VitePWA(pwaOptions),
+    // the measuring page and, in a browser without Bluetooth, the simulated devices are needed before the first paint
+    preloadStartPage({ page: 'app/index.html', modules: ['app/src/pages/index/index.vue', 'app/src/platform/sim/index.ts'] }),
+    inlineEntryCss(),
+    precompress(),
+  ],
   // the chart library is a chunk of its own, loaded after the first paint
   build: {
     outDir: '../dist',

@@ -28,6 +28,20 @@ async function waitForReading(phone: Phone, pattern: RegExp, timeout = 15000): P
   )
 }
 
+// Canvas pixels in the dose marks' green (#1E9E63).
+async function markPixels(chart: Locator): Promise<number> {
+  return chart.locator('canvas').first().evaluate((canvas: HTMLCanvasElement) => {
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return 0
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+    let count = 0
+    for (let i = 0; i < data.length; i += 4) {
+      if (Math.abs(data[i] - 0x1e) < 30 && Math.abs(data[i + 1] - 0x9e) < 30 && Math.abs(data[i + 2] - 0x63) < 30 && data[i + 3] > 150) count++
+    }
+    return count
+  })
+}
+
 describe('a second caregiver sees the same baby', () => {
   beforeAll(async () => {
     stack = await startStack({ cabinIntervalMs: 800 })
@@ -115,6 +129,14 @@ describe('a second caregiver sees the same baby', () => {
   it('the report is downloaded from the curve page as a PDF and a CSV a doctor can read', async () => {
     await relaunchAt(owner.page, HOME_ROUTE)
     await waitForReading(owner, /[1-9]\d*(\.\d+)?°C/)
+    // a fever reducer given during the measurement: the page tells when the next dose is allowed
+    await home(owner).locator('[data-test="add-record"]').click()
+    const form = owner.page.locator('.van-popup:visible', { hasText: '备注' })
+    await form.getByText('布洛芬混悬液').click()
+    await form.getByRole('button', { name: '保存' }).click()
+    await home(owner).locator('[data-test="dose-next"]', { hasText: /下次可用退烧药：(\d{2}-\d{2} )?\d{2}:\d{2}（间隔6小时）/ }).waitFor({ timeout: 10000 })
+    await owner.shot('caregiver-08a-next-dose')
+    await waitForReading(owner, /[1-9]\d*(\.\d+)?°C/)
     await home(owner).locator('[data-test="close-measure"]').click()
     await owner.page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
     await home(owner).getByText('有效监测范围').waitFor({ timeout: 10000 })
@@ -123,6 +145,9 @@ describe('a second caregiver sees the same baby', () => {
     await onPage(owner, '/pages/report/index').locator('[data-test="report-card"]').first().click()
     const curve = onPage(owner, '/pages/report/curve')
     await curve.locator('[data-test="export-pdf"]').waitFor()
+    // the dose is marked on the curve in its own green
+    await expect.poll(() => markPixels(curve.locator('.curve-chart').first()), { timeout: 10000 }).toBeGreaterThan(20)
+    await owner.shot('caregiver-08b-dose-on-curve')
     await owner.shot('caregiver-08-curve-export')
 
     const pdfDownload = owner.page.waitForEvent('download', { timeout: 60000 })
@@ -132,7 +157,7 @@ describe('a second caregiver sees the same baby', () => {
     const pdfFile = join(ARTIFACTS, 'caregiver-report.pdf')
     await pdf.saveAs(pdfFile)
     const text = execFileSync('pdftotext', ['-layout', pdfFile, '-'], { encoding: 'utf8' })
-    for (const expected of ['体温监测报告', '小禾', '女', '最高体温', '38.60°C', '监测已中断', '读数']) expect(text).toContain(expected)
+    for (const expected of ['体温监测报告', '小禾', '女', '最高体温', '38.60°C', '监测已中断', '退烧药：布洛芬混悬液', '读数']) expect(text).toContain(expected)
     execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', pdfFile, join(ARTIFACTS, 'caregiver-09-report-pdf')])
 
     const csvDownload = owner.page.waitForEvent('download', { timeout: 30000 })

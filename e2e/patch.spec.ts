@@ -172,4 +172,40 @@ describe('measuring with the patch over Bluetooth', () => {
     await phone.page.waitForTimeout(800)
     await phone.shot('patch-09-report-curve')
   })
+
+  it('signing out while measuring keeps the measurement and lets the patch go, with no patch notice on the login page', async () => {
+    await onPage('/pages/report/curve').locator('[data-test="navbar-left"]').click()
+    const reports = onPage('/pages/report/index')
+    await reports.locator('[data-test="navbar-menu"]').click()
+    await phone.page.waitForTimeout(600)
+    await reports.locator('[data-test="menu-entry"]').getByText('实时测量', { exact: true }).click()
+    const connected = () =>
+      phone.page.evaluate(async () => {
+        const sim = (window as unknown as { __toviraSim: { central: { getConnectedDevices(s: string[]): Promise<unknown[]> } } }).__toviraSim
+        return (await sim.central.getConnectedDevices([])).length
+      })
+    // the patch is still linked from before
+    await home().locator('[data-test="status-text"]', { hasText: '已连接' }).waitFor({ timeout: 10000 })
+    await home().locator('[data-test="start-stop"]').click()
+    await phone.page.locator('.van-popup:visible', { hasText: '选择宝宝' }).getByText('小贴').click()
+    await home().locator('[data-test="measured-baby"]', { hasText: '小贴' }).waitFor({ timeout: 10000 })
+    expect(await readingTimes(2)).toHaveLength(2)
+    expect(await connected()).toBe(1)
+
+    await home().locator('[data-test="navbar-menu"]').click()
+    await phone.page.waitForTimeout(600)
+    await home().locator('[data-test="menu-entry"]').getByText('设置', { exact: true }).click()
+    const settings = onPage('/pages/setting/setting')
+    await settings.locator('[data-test="sign-out"]').click()
+    const sent = phone.page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('/measure/create'))
+    await phone.page.locator('[data-test="sign-out-confirm"]').click()
+    expect((await (await sent).json()).code).toBe(0)
+    await onPage('/pages/login/index').waitFor({ timeout: 15000 })
+    await phone.page.waitForTimeout(4500)
+    expect(await phone.page.locator('.van-dialog:visible', { hasText: '蓝牙已断开' }).count()).toBe(0)
+    expect(await connected()).toBe(0)
+    const rows = await stack.api<{ list: unknown[] }>('/member/measure/page?pageNo=1&pageSize=10', undefined, token)
+    expect(rows.data.list).toHaveLength(3)
+    await phone.shot('patch-10-signed-out')
+  })
 })

@@ -5,7 +5,7 @@
 // every 2 s of page time. A trace of the main thread gives all work per reading (every task from one
 // reading's arrival to the next), the longest task, and the JS heap after a collection at start and end.
 // Diagnostics: BENCH_BREAKDOWN=1 (time by trace event), BENCH_PROFILE=1 (JS self time after the hour),
-// BENCH_REQUESTS=1 (requests the page made while measuring).
+// BENCH_REQUESTS=1 (requests the page made while measuring), BENCH_HEAP_DIFF=1 (what the heap gained, by kind).
 import { fileURLToPath } from 'node:url'
 import { ensureBuilt, newPhone, openBrowser, signIn, slowDown, startServer } from './bench-start.mjs'
 
@@ -127,6 +127,40 @@ async function profile(cdp, readings, windowMs) {
   return [...self.entries()].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 20).map(([k, v]) => `  ${(v / readings).toFixed(2).padStart(7)} ms/reading  ${k}`).join('\n')
 }
 
+/** Self size by node kind and name in a heap snapshot taken after a collection. */
+async function heapByKind(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const chunks = []
+  const onChunk = ({ chunk }) => chunks.push(chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  const snapshot = JSON.parse(chunks.join(''))
+  const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta
+  const width = fields.length
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f))
+  const sums = new Map()
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    const type = types[snapshot.nodes[i + typeAt]]
+    const name = type === 'string' || type === 'concatenated string' || type === 'sliced string' ? '' : snapshot.strings[snapshot.nodes[i + nameAt]]
+    const key = `${type} ${name}`.slice(0, 80)
+    const entry = sums.get(key) ?? { size: 0, count: 0 }
+    entry.size += snapshot.nodes[i + sizeAt]
+    entry.count++
+    sums.set(key, entry)
+  }
+  return sums
+}
+
+function heapDiff(before, after, readings) {
+  const rows = []
+  for (const [key, { size, count }] of after) {
+    const was = before.get(key) ?? { size: 0, count: 0 }
+    rows.push([key, size - was.size, count - was.count])
+  }
+  return rows.sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, bytes, n]) => `  ${(bytes / readings).toFixed(1).padStart(7)} B/reading  ${String(n).padStart(7)} objects  ${k}`).join('\n')
+}
+
 async function heapAfterCollection(cdp) {
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
@@ -176,6 +210,7 @@ async function main() {
     })
     const cdp = await slowDown(page)
     const heapStart = await heapAfterCollection(cdp)
+    const kindsStart = process.env.BENCH_HEAP_DIFF === '1' ? await heapByKind(cdp) : null
     const first = await page.evaluate(() => window.__benchReadings)
     const startedAt = Date.now()
     const events = await trace(cdp, async () => {
@@ -188,6 +223,7 @@ async function main() {
     })
     const wallSeconds = (Date.now() - startedAt) / 1000
     const heapEnd = await heapAfterCollection(cdp)
+    if (kindsStart) console.log(`heap gained while measuring, by kind:\n${heapDiff(kindsStart, await heapByKind(cdp), READINGS)}`)
     if (process.env.BENCH_REQUESTS === '1') console.log('requests while measuring:', JSON.stringify([...requests]))
     const measuring = await perWindow(cdp, 60, 2000 / SPEED)
     if (process.env.BENCH_PROFILE === '1') console.log(await profile(cdp, 200, 2000 / SPEED))

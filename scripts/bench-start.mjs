@@ -114,18 +114,18 @@ export async function slowDown(page, rate = CPU_SLOWDOWN) {
   return cdp
 }
 
-/** Signs in through the login page, as a user would. */
+/** Signs in through the login page, as a user would: by touch, so no mouse pointer is left hovering over the app. */
 export async function signIn(page, baseUrl, mobile) {
   await page.goto(`${baseUrl}/#/pages/login/index`)
   const login = page.locator('[data-route="/pages/login/index"]')
   await login.locator('input[name="mobile"]').fill(mobile)
   const sent = page.waitForResponse((res) => res.url().includes('/auth/send-sms-code'))
-  await login.getByText('发送验证码').click()
+  await login.getByText('发送验证码').tap()
   await sent
   await login.locator('input[name="code"]').fill(SMS_CODE)
   const box = login.locator('.van-checkbox')
-  if ((await box.locator('.van-checkbox__icon--checked').count()) === 0) await box.click()
-  await login.getByText('注册/登陆').click()
+  if ((await box.locator('.van-checkbox__icon--checked').count()) === 0) await box.tap()
+  await login.getByText('注册/登陆').tap()
   await page.waitForSelector('[data-route="/pages/index/index"] [data-test="measure-page"]', { timeout: 20000 })
 }
 

@@ -70,6 +70,9 @@ function checkAndroid(root, problems) {
     if (!new RegExp(`<uses-permission[^>]*android:name="${permission.replace(/\./g, '\\.')}"`).test(manifest)) problems.push(`android: permission ${permission} missing`)
   }
   if (!/android:name="android\.permission\.BLUETOOTH_SCAN"[^>]*neverForLocation/.test(manifest)) problems.push('android: BLUETOOTH_SCAN must declare neverForLocation')
+  // the adapter must ask for the same: with neverForLocation declared, a request for location on Android 12+ is refused
+  const adapter = read(join(root, 'app/src/platform/native/ble.ts')) ?? ''
+  if (!/androidNeverForLocation: true/.test(adapter) || /androidNeverForLocation: false/.test(adapter)) problems.push('android: the native Bluetooth adapter must initialise with androidNeverForLocation: true, as the manifest declares')
   if (!/<activity[^>]*android:screenOrientation="(sensorPortrait|portrait)"/.test(manifest)) problems.push('android: the activity is not portrait only')
   if (!/<service[^>]*AndroidForegroundService"[^>]*android:foregroundServiceType="connectedDevice"/.test(manifest)) problems.push('android: foreground service of type connectedDevice not declared')
   if (!/versionCode 20\b/.test(gradle) || !/versionName "1\.2\.0"/.test(gradle)) problems.push('android: version must be 1.2.0 (code 20)')

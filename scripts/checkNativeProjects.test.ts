@@ -22,6 +22,7 @@ const FILES = [
   'ios/App/App/ToviraWifiPlugin.swift',
   'ios/App/App/App.entitlements',
   'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java',
+  'app/src/platform/native/ble.ts',
   'node_modules/@capacitor/ios/Capacitor/Capacitor/CAPBridgeViewController.swift',
 ]
 
@@ -60,6 +61,7 @@ describe('native project check', () => {
     ['ios/App/App/Info.plist', (s: string) => s.replace(/(<key>NSBluetoothAlwaysUsageDescription<\/key>\s*<string>)[^<]*/, '$1'), 'NSBluetoothAlwaysUsageDescription'],
     ['ios/App/App/Info.plist', (s: string) => s.replace('<string>bluetooth-central</string>', ''), 'bluetooth-central'],
     ['ios/App/App/Info.plist', (s: string) => s.replace('<string>UIInterfaceOrientationPortraitUpsideDown</string>', '<string>UIInterfaceOrientationLandscapeLeft</string>'), 'portrait only'],
+    ['app/src/platform/native/ble.ts', (s: string) => s.replace('androidNeverForLocation: true', 'androidNeverForLocation: false'), 'androidNeverForLocation'],
     ['android/app/src/main/java/com/tovira/health/MainActivity.java', (s: string) => s.replace(/\s*registerPlugin\(ToviraWifiPlugin.class\);/, ''), 'ToviraWifi'],
     ['ios/App/App.xcodeproj/project.pbxproj', (s: string) => s.replace(/\n.*ToviraWifiPlugin.swift in Sources \*\/,/, ''), 'ToviraWifi'],
     ['ios/App/App/Base.lproj/Main.storyboard', (s: string) => s.replace('customClass="MainViewController" customModule="App" customModuleProvider="target"', 'customClass="CAPBridgeViewController" customModule="Capacitor"'), 'ToviraWifi'],

@@ -17,6 +17,8 @@ import { chatClient } from '@/chat/instance'
 import { customerIdOf, followSession } from '@/chat/session'
 
 async function boot() {
+  // the first page's code downloads while the platform and the session are prepared, instead of after them
+  container.preloadStart()
   await preparePlatform()
   document.documentElement.style.setProperty('--status-bar-height', `${platform.system.statusBarHeight}px`)
 
@@ -30,10 +32,7 @@ async function boot() {
     keepOnLogout: [OUTBOX_KEY],
   })
   // every check of the launch sequence sees the previous run's session
-  const restored = store.restore()
-  // the first page's code downloads while the session is read from storage, instead of after it
-  container.preloadStart()
-  await restored
+  await store.restore()
   // the doctor chat's client follows the signed-in user from here on
   followSession(chatClient, {
     bus: eventBus,

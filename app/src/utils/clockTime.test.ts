@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { instantsOfClockTimes } from './clockTime'
+import { clockLabelOf, instantsOfClockTimes } from './clockTime'
+import dayjs from 'dayjs'
 
 const at = (d: number, h: number, m: number, s: number) => new Date(2024, 4, d, h, m, s).getTime()
 
@@ -11,5 +12,17 @@ describe('instants of clock-time labels', () => {
     ['a label of another form', ['09:00', '09:00:02'], at(6, 9, 0, 3), [undefined, at(6, 9, 0, 2)]],
   ])('places %s on the right days', (_label, labels, end, expected) => {
     expect(instantsOfClockTimes(labels, end)).toEqual(expected)
+  })
+})
+
+describe('clock label of a reading time', () => {
+  it.each([
+    ['epoch milliseconds', new Date(2024, 4, 6, 9, 5, 7).getTime(), '09:05:07'],
+    ['epoch milliseconds just before midnight', new Date(2024, 4, 6, 23, 59, 59, 999).getTime(), '23:59:59'],
+    ['a zone-less text', '2024-05-06 21:00:05', '21:00:05'],
+    ['an unreadable text', 'soon', 'Invalid Date'],
+  ])('formats %s as dayjs does', (_label, time, expected) => {
+    expect(clockLabelOf(time)).toBe(expected)
+    expect(clockLabelOf(time)).toBe(dayjs(time).format('HH:mm:ss'))
   })
 })

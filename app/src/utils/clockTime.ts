@@ -32,3 +32,12 @@ export function clockLabel(at: number): string {
   const d = new Date(at)
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
 }
+
+/**
+ * The phone's clock time ("HH:mm:ss") of a reading's time, as dayjs would format it. Epoch milliseconds
+ * are formatted without dayjs, since this runs for every live reading; any other form goes through it.
+ */
+export function clockLabelOf(time: string | number | undefined): string {
+  if (typeof time !== 'number' || !Number.isFinite(time)) return dayjs(time).format('HH:mm:ss')
+  return clockLabel(time)
+}

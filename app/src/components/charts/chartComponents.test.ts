@@ -42,6 +42,10 @@ describe('chart components', () => {
     await nextTick()
     expect(chart.draw).toHaveBeenCalledTimes(2)
     expect(chart.draw.mock.calls[1]).toEqual([['08:00:00', '08:00:02'], [36.5, 36.8]])
+    // marks (the doses) reach the chart with the series
+    opts.marks = [{ label: '08:00:02', text: '服药 08:00' }]
+    await nextTick()
+    expect(chart.draw.mock.calls[2]).toEqual([['08:00:00', '08:00:02'], [36.5, 36.8], [{ label: '08:00:02', text: '服药 08:00' }]])
     window.dispatchEvent(new Event('resize'))
     expect(chart.resize).toHaveBeenCalledTimes(1)
     wrapper.unmount()

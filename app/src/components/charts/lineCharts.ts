@@ -253,14 +253,19 @@ function marksPlugin(current: () => { index: number; text: string }[]): uPlot.Pl
           ctx.lineWidth = ratio
           ctx.setLineDash([4 * ratio, 3 * ratio])
           ctx.font = `${11 * ratio}px system-ui, -apple-system, sans-serif`
+          const right = bbox.left + bbox.width
           for (const mark of marks) {
-            const x = u.valToPos(mark.index, 'x', true)
-            if (!(x >= bbox.left && x <= bbox.left + bbox.width)) continue
+            // a mark at the first or last reading sits on the plot's edge
+            const x = Math.min(Math.max(u.valToPos(mark.index, 'x', true), bbox.left), right)
+            if (!Number.isFinite(x) || mark.index < u.scales.x.min! - 0.5 || mark.index > u.scales.x.max! + 0.5) continue
             ctx.beginPath()
             ctx.moveTo(x, bbox.top)
             ctx.lineTo(x, bbox.top + bbox.height)
             ctx.stroke()
-            ctx.fillText(mark.text, x + 4 * ratio, bbox.top + 12 * ratio)
+            const width = ctx.measureText(mark.text).width
+            // near the right edge the text goes to the line's left
+            const textX = x + 4 * ratio + width > right ? x - 4 * ratio - width : x + 4 * ratio
+            ctx.fillText(mark.text, textX, bbox.top + 12 * ratio)
           }
           ctx.restore()
         },

@@ -8,11 +8,12 @@ import type { SessionStore } from '@/store'
 import type { EventBus, Handler } from '@/utils/eventBus'
 import { createMeasuringAlarms, VALID_MAX, VALID_MIN, type AlarmDeps, type GlobalAlertPayload } from './alarms'
 import { makeBatchCode, makeInstanceId } from './batchCode'
-import { instantsOfClockTimes, utcOffsetAt } from '@/utils/clockTime'
+import { clockLabelOf, instantsOfClockTimes, utcOffsetAt } from '@/utils/clockTime'
 import { readMeasureState, removeMeasureState, writeMeasureState, type BabyRecord, type MeasureMode, type ResultData } from './measureState'
 import type { MonitoringAlarm } from './monitoringAlarm'
 import { MeasureSendError, type MeasureOutbox } from './outbox'
 import { cabinStopEnded } from './cabinStop'
+import { createDeferredSave, writeHeldBackSaves } from './deferredSave'
 
 export const PATCH_LINK_ROUTE = '/pages/wifi/directBlueTooth'
 export const ADD_BABY_ROUTE = '/pages/babyArchive/edit'
@@ -385,7 +386,8 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       return
     }
     state.isOnline = true
-    state.status = [1]
+    // a new set on every reading would re-render the status block each time
+    if (!hasStatus(1) || state.status.length !== 1) state.status = [1]
     const value = Number(payload?.temp)
     if (value < VALID_MIN || value > VALID_MAX) {
       state.isWating = true
@@ -397,11 +399,11 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     state.battery = payload.power
     if (!state.isPlay) return
     state.blueToothDevId = payload.deviceId ?? ''
-    appendReading(value, dayjs(deps.timers.now()).format('HH:mm:ss'))
+    appendReading(value, clockLabelOf(deps.timers.now()))
     redraw()
     alarms.checkWarnTemp(value)
-    // the next showing restores from the saved state, so a reading taken while hidden is saved at once
-    if (readingWhileHidden) saveMeasureState()
+    // the next showing restores from the saved state; it writes what is held back before it reads
+    if (readingWhileHidden) hiddenSave.reading()
   }
 
   // ---- live channel ----
@@ -412,7 +414,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
       const first = list[0]
       const value = Number(first?.temperature)
       if (value >= VALID_MIN && value <= VALID_MAX) {
-        appendReading(value, dayjs(first.measureTime).format('HH:mm:ss'))
+        appendReading(value, clockLabelOf(first.measureTime))
         redraw()
       }
     }
@@ -488,7 +490,10 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     })
   }
 
+  const hiddenSave = createDeferredSave(deps.storage, () => saveMeasureState())
+
   function restoreMeasureState(): void {
+    writeHeldBackSaves(deps.storage)
     const outcome = readMeasureState(deps.storage, deps.timers.now())
     if (outcome.kind === 'unreadable') log.error('测量状态无法读取，已清除', outcome.error)
     if (outcome.kind !== 'restored') return
@@ -621,6 +626,7 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   }
 
   function unload(): void {
+    hiddenSave.flush()
     stopHoldingForLogout?.()
     removeEventListeners()
   }

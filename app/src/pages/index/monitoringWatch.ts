@@ -77,6 +77,7 @@ export function createMonitoringWatch(deps: MonitoringWatchDeps) {
   let channelDownSince: number | null = deps.channelUp() ? null : timers.now()
   let outage: Outage | null = null
   let timer: TimerHandle | null = null
+  let timerDue = 0
 
   const repeatMs = () => {
     const minutes = Number(deps.repeatMinutes())
@@ -103,12 +104,16 @@ export function createMonitoringWatch(deps: MonitoringWatchDeps) {
   }
 
   function schedule(): void {
-    timers.clearTimeout(timer)
-    timer = null
     const now = timers.now()
     const wake = nextWake(now)
+    // every reading pushes the wake later: a timer already due sooner stays, and its evaluation re-arms it,
+    // so a steady stream of readings costs no timer work
+    if (wake !== null && timer !== null && timerDue <= wake) return
+    timers.clearTimeout(timer)
+    timer = null
     if (wake === null) return
-    timer = timers.setTimeout(evaluate, Math.max(0, wake - now))
+    timerDue = Math.max(now, wake)
+    timer = timers.setTimeout(evaluate, timerDue - now)
   }
 
   function sound(now: number): void {

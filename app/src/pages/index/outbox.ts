@@ -240,7 +240,8 @@ export function createMeasureOutbox(deps: OutboxDeps) {
     return () => logoutCollectors.delete(collect)
   }
 
-  async function flushBeforeLogout(budgetMs = LOGOUT_FLUSH_BUDGET_MS): Promise<void> {
+  /** Ends and holds every running measurement; a source with none running does nothing. */
+  function collectRunning(): void {
     for (const collect of logoutCollectors) {
       try {
         collect()
@@ -248,6 +249,10 @@ export function createMeasureOutbox(deps: OutboxDeps) {
         log.error('[Outbox] 退出前保存测量失败', (err as Error)?.message ?? err)
       }
     }
+  }
+
+  async function flushBeforeLogout(budgetMs = LOGOUT_FLUSH_BUDGET_MS): Promise<void> {
+    collectRunning()
     let timer: unknown
     const budget = new Promise<void>((resolve) => {
       timer = deps.timers.setTimeout(resolve, budgetMs)
@@ -290,7 +295,7 @@ export function createMeasureOutbox(deps: OutboxDeps) {
     retryTimer = null
   }
 
-  return { put, deliver, hold, release, flush, flushBeforeLogout, beforeLogout, attach, pending, refused, stop }
+  return { put, deliver, hold, release, flush, flushBeforeLogout, beforeLogout, collectRunning, attach, pending, refused, stop }
 }
 
 export type MeasureOutbox = ReturnType<typeof createMeasureOutbox>

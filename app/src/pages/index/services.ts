@@ -14,6 +14,7 @@ import type { MeasuringPageDeps } from './index'
 import { createDoseReminder } from './doseReminder'
 import { createMonitoringAlarm } from './monitoringAlarm'
 import { createMeasureOutbox } from './outbox'
+import { writeHeldBackSaves } from './deferredSave'
 
 function signedInUser(): string {
   try {
@@ -32,6 +33,10 @@ export const measureOutbox = createMeasureOutbox({
   timers: platform.timers,
 })
 measureOutbox.attach(eventBus)
+// the phone may end the app in the background: a hidden measuring page's held-back readings are written first
+platform.lifecycle.onChange((active) => {
+  if (!active) writeHeldBackSaves(platform.storage)
+})
 
 /** The app's single "monitoring stopped" alarm; it outlives every measuring page instance. */
 export const monitoringAlarm = createMonitoringAlarm({

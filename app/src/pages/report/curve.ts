@@ -57,14 +57,22 @@ export function buildChartData(report: BatchReport | null | undefined): ChartDat
   return data
 }
 
-/** A mark at the first reading taken at or after each dose ("服药 HH:mm"). */
+/** A dose this long before the first or after the last reading belongs to no part of the curve. */
+const DOSE_MARGIN_MS = 10 * 60_000
+
+/** A mark at the reading nearest to each dose given during the measurement ("服药 HH:mm"). */
 export function doseMarks(report: BatchReport | null | undefined, doses: number[]): ChartMark[] {
   const records = Array.isArray(report?.temperatureRecordList) ? report.temperatureRecordList : []
   const times = records.map((r) => dayjs(r?.beginTime)).filter((t) => t.isValid())
+  if (!times.length) return []
+  const first = times[0].valueOf()
+  const last = times[times.length - 1].valueOf()
   const marks: ChartMark[] = []
   for (const at of doses) {
-    const reading = times.find((t) => t.valueOf() >= at)
-    if (reading) marks.push({ label: reading.format('HH:mm:ss'), text: `服药 ${dayjs(at).format('HH:mm')}` })
+    if (at < first - DOSE_MARGIN_MS || at > last + DOSE_MARGIN_MS) continue
+    let nearest = times[0]
+    for (const t of times) if (Math.abs(t.valueOf() - at) < Math.abs(nearest.valueOf() - at)) nearest = t
+    marks.push({ label: nearest.format('HH:mm:ss'), text: `服药 ${dayjs(at).format('HH:mm')}` })
   }
   return marks
 }
@@ -93,9 +101,11 @@ export function createCurvePage(deps: { reportMeasure: ReportMeasure; pageIncide
 
   async function load(params: Record<string, string>): Promise<void> {
     query.value = { ...params }
+    let report: BatchReport | undefined
     try {
       const reply = await deps.reportMeasure({ id: params.id })
       if (reply?.code !== 0) return
+      report = reply.data
       resultData.value = buildChartData(reply.data)
       // the readings live on in the chart data only: a day of them is not kept twice
       staticData.value = reply.data ? { ...reply.data, temperatureRecordList: undefined } : null
@@ -103,17 +113,17 @@ export function createCurvePage(deps: { reportMeasure: ReportMeasure; pageIncide
       log.error('获取温度报告失败:', err)
       return
     }
-    await markDoses(params.id)
+    await markDoses(params.id, report)
   }
 
-  /** The fever reducers given during the measurement, marked on its curve. */
-  async function markDoses(measureId: string): Promise<void> {
+  /** The fever reducers given during the measurement, marked on its curve at the readings after them. */
+  async function markDoses(measureId: string, report: BatchReport | undefined): Promise<void> {
     if (!deps.pageIncidental) return
     try {
       const reply = await deps.pageIncidental({ pageNo: 1, pageSize: 100, measureId })
       if (reply?.code !== 0) return
       const doses = (reply.data?.list ?? []).map(recordOf).filter((r) => r?.isDose).map((r) => r!.at)
-      const marks = doseMarks(staticData.value, doses)
+      const marks = doseMarks(report, doses)
       if (marks.length) resultData.value = { ...resultData.value, marks }
     } catch (err) {
       log.error('获取用药记录失败:', err)

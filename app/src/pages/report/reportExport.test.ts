@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import dayjs from 'dayjs'
 import Papa from 'papaparse'
 import { describe, expect, it, vi } from 'vitest'
-import { doseMarks } from './curve'
+import { createCurvePage, doseMarks } from './curve'
 import { createReportExport, type ReportExportDeps } from './reportExport'
 import { buildReportCsv, BOM } from './reportCsv'
 import fontkit from '@pdf-lib/fontkit'
@@ -224,8 +224,25 @@ describe('export from the curve page', () => {
 })
 
 describe('doses on the curve page', () => {
-  it('marks each dose at the first reading taken after it', () => {
+  it('marks each dose given during the measurement at the reading nearest to it', () => {
     const report = source([[0, 38], [60, 38.2], [120, 37.8]]).report
-    expect(doseMarks(report as never, [T0 + 30_000, T0 + 10 * 60_000])).toEqual([{ label: '22:01:00', text: '服药 22:00' }])
+    expect(doseMarks(report as never, [T0 + 50_000, T0 + 5 * 60_000, T0 + 20 * 60_000])).toEqual([
+      { label: '22:01:00', text: '服药 22:00' },
+      { label: '22:02:00', text: '服药 22:05' },
+    ])
+  })
+})
+
+describe('curve page', () => {
+  it('marks the doses of the measurement’s records on its curve', async () => {
+    const report = source([[0, 38.5], [600, 38.2], [1200, 37.6]]).report
+    const page = createCurvePage({
+      reportMeasure: async () => ({ code: 0, data: report as never }),
+      pageIncidental: async () => ({ code: 0, data: { list: [record(300, { medications: [dose], notes: '' }), record(900, { medications: [], notes: '睡了' })] } }),
+      logger: { error: () => {} },
+    })
+    await page.load({ id: '5' })
+    expect(page.resultData.value.marks).toEqual([{ label: '22:00:00', text: '服药 22:05' }])
+    expect(page.resultData.value.temperature).toEqual([38.5, 38.2, 37.6])
   })
 })

@@ -198,9 +198,15 @@ export function createDirectBlueToothPage(deps: DirectBlueToothDeps) {
   function connectToDevice(device: BleDevice): Promise<void> {
     const ble = deps.ble()
     const attempt = ble.createConnection(device.deviceId)
+    const session = link.session()
     // a connection that arrives after the time-out would hold the patch unseen: let it go
     return withTimeout(attempt, CONNECT_TIMEOUT_MS, '连接超时', () => void ble.closeConnection(device.deviceId).catch(() => undefined)).then(
       () => {
+        // the user signed out while it connected: the patch is not the next account's
+        if (link.session() !== session) {
+          void ble.closeConnection(device.deviceId).catch(() => undefined)
+          throw new LinkFailure('连接已取消')
+        }
         link.setCurrentDevice(device)
         link.onDeviceConnected()
         void ble.stopDiscovery().catch(() => undefined)
@@ -224,6 +230,7 @@ export function createDirectBlueToothPage(deps: DirectBlueToothDeps) {
     deps.feedback.showLoading('连接中...', true)
     state.lastConnectedDevice = device
     link.state.connectingId = device.deviceId
+    const session = link.session()
     try {
       if (link.state.deviceInfo) {
         await link.disconnectCurrentDevice(sleep)
@@ -238,7 +245,8 @@ export function createDirectBlueToothPage(deps: DirectBlueToothDeps) {
       link.clearCurrentDevice()
       if (!reconnecting) state.lastConnectedDevice = null
       updateConnectionState('disconnected')
-      handleBluetoothError(err)
+      // after a sign-out the attempt ends without a word: the patch was let go on purpose
+      if (link.session() === session) handleBluetoothError(err)
       deps.feedback.hideLoading()
       return false
     } finally {

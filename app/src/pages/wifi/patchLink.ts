@@ -37,6 +37,8 @@ export function createPatchLink(deps: PatchLinkDeps) {
   /** When the outstanding read was requested, or null when none is. */
   let readRequestedAt: number | null = null
   let listening = false
+  /** Counts sign-outs: a connection asked for before one must not become the next account's patch. */
+  let session = 0
 
   function handleValueChange(report: ValueChangeReport): void {
     if (String(report.characteristicId).toUpperCase() !== PATCH_TEMPERATURE_UUID) return
@@ -135,8 +137,38 @@ export function createPatchLink(deps: PatchLinkDeps) {
     await sleep(1000)
   }
 
+  /**
+   * Lets the patch go at sign-out: the loop stops, the link's handlers come off and the connection
+   * closes, so the next account's measuring page never receives this family's readings. No
+   * "updateTemp" is sent: the running measurement was handed to the outbox before, and a "patch lost"
+   * notice would only show on the login page.
+   */
+  async function close(): Promise<void> {
+    session++
+    if (readDataTimer !== null) deps.timers.clearInterval(readDataTimer)
+    readDataTimer = null
+    readRequestedAt = null
+    const ble = deps.ble()
+    ble.offValueChange(handleValueChange)
+    ble.offConnectionStateChange(handleConnectionStateChange)
+    listening = false
+    const ids = new Set([state.deviceInfo?.deviceId, state.connectingId].filter((id): id is string => Boolean(id)))
+    state.deviceInfo = null
+    state.connectingId = ''
+    for (const id of ids) {
+      try {
+        await ble.closeConnection(id)
+      } catch (err) {
+        log.error('[BLE] 退出登录时断开体温贴失败', (err as Error)?.message ?? err)
+      }
+    }
+  }
+
   return {
     state,
+    /** Changes at every sign-out; a connection attempt compares it before and after. */
+    session: () => session,
+    close,
     attachPage(hooks: PatchLinkPage) {
       page = hooks
     },

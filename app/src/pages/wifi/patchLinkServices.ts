@@ -6,9 +6,12 @@ import { CONSENT_TEXTS, ensureConsentThenRequest } from '@/utils/consent'
 import eventBus from '@/utils/eventBus'
 import type { DirectBlueToothDeps } from './directBlueTooth'
 import { createPatchLink } from './patchLink'
+import { closePatchLinkOnSignOut } from './patchLinkSignOut'
+import { measureOutbox } from '@/pages/index/services'
 
 /** The link to the temperature patch; it lives as long as the app. */
 export const patchLink = createPatchLink({ ble: () => platform.ble, bus: eventBus, timers: platform.timers })
+closePatchLinkOnSignOut({ bus: eventBus, link: patchLink, collectRunning: () => measureOutbox.collectRunning() })
 
 /** "Android" on Android phones, as the container names it. */
 function osName(): string {

@@ -6,6 +6,12 @@ import {
   type ConnectionStateReport, type DeviceFoundReport, type ValueChangeReport,
 } from '../types'
 
+/**
+ * Android 12+ scans without location, as the manifest declares for BLUETOOTH_SCAN (neverForLocation);
+ * the plugin still asks for location on older Android, where a scan needs it.
+ */
+export const INITIALIZE_OPTIONS = { androidNeverForLocation: true } as const
+
 /** The plugin reports failures as texts; the pages branch on codes. */
 export function nativeErrorCode(err: unknown, fallback: number): number {
   const text = String((err as Error)?.message ?? err ?? '').toLowerCase()
@@ -81,7 +87,7 @@ export function createNativeCentral(options: { platform: () => string }): BleCen
 
     async openAdapter() {
       try {
-        await BleClient.initialize({ androidNeverForLocation: false })
+        await BleClient.initialize(INITIALIZE_OPTIONS)
       } catch (err) {
         throw asBleError(err, BLE_ERROR.NOT_AVAILABLE)
       }
@@ -261,7 +267,7 @@ export function createNativeBluetoothSystem(options: { osVersion: () => string; 
   return {
     async hasAdapter() {
       try {
-        await BleClient.initialize({ androidNeverForLocation: false })
+        await BleClient.initialize(INITIALIZE_OPTIONS)
         return true
       } catch (err) {
         return !/not available|unsupported/i.test(String((err as Error)?.message ?? err))
