@@ -1,4 +1,4 @@
-import { createApp, watch } from 'vue'
+import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/es/style/base.css'
 import './styles/global.css'
@@ -13,8 +13,7 @@ import { appObject } from '@/app/instance'
 import { startAlarmDelivery } from '@/app/alarmNotifications'
 import { installAlarmSurface } from '@/app/alarm'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
-import { chatClient } from '@/chat/instance'
-import { customerIdOf, followSession } from '@/chat/session'
+import { whenIdleAfterPaint } from '@/utils/idle'
 
 async function boot() {
   // the first page's code downloads while the platform and the session are prepared, instead of after them
@@ -33,15 +32,6 @@ async function boot() {
   })
   // every check of the launch sequence sees the previous run's session
   await store.restore()
-  // the doctor chat's client follows the signed-in user from here on
-  followSession(chatClient, {
-    bus: eventBus,
-    watchSession: (fn) =>
-      watch(
-        () => [customerIdOf(store.userInfo), store.userInfo?.accessToken as string | undefined] as const,
-        ([id, token]) => fn(id, token),
-      ),
-  })
 
   const app = createApp(App)
   app.use(pinia)
@@ -53,8 +43,9 @@ async function boot() {
   installAlarmSurface()
   await container.start()
   document.getElementById('launch')?.remove()
-  // the app shell is kept for offline launches, and alarm notices are shown through the worker
-  serviceWorker.register()
+  // the app shell is kept for offline launches, and alarm notices are shown through the worker; the worker's
+  // registration waits until the first page has painted
+  void whenIdleAfterPaint().then(() => serviceWorker.register())
 }
 
 boot().catch((err) => {

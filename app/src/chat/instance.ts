@@ -1,9 +1,12 @@
+import { watch } from 'vue'
 import platform from '@/platform'
 import settings from '@/settings'
+import eventBus from '@/utils/eventBus'
 import { useSessionStore } from '@/store'
 import { createChatClient } from './client'
+import { customerIdOf, followSession } from './session'
 
-/** The app's one chat client, created at start; only the doctor chat uses it. */
+/** The app's one chat client, created when the doctor chat first loads; only that chat uses it. */
 export const chatClient = createChatClient({
   host: settings.chat.host,
   appKey: settings.chat.appKey,
@@ -14,6 +17,17 @@ export const chatClient = createChatClient({
     const token = useSessionStore().userInfo?.accessToken
     return typeof token === 'string' && token ? token : undefined
   },
+})
+
+// the connection outlives the chat screen but never the user; a client not yet created has nothing to follow
+const store = useSessionStore()
+followSession(chatClient, {
+  bus: eventBus,
+  watchSession: (fn) =>
+    watch(
+      () => [customerIdOf(store.userInfo), store.userInfo?.accessToken as string | undefined] as const,
+      ([id, token]) => fn(id, token),
+    ),
 })
 
 export { ConversationType } from './types'

@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window'
+import type { Workbox } from 'workbox-window'
 
 /** The app's side of the service worker: registration, updates waiting to take over, messages. */
 export interface ServiceWorkerHost {
@@ -19,6 +19,7 @@ export interface ServiceWorkerHost {
 export function createServiceWorkerHost(options: { scriptUrl?: string; enabled?: boolean; reload?: () => void } = {}): ServiceWorkerHost {
   const supported = (options.enabled ?? true) && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
   let workbox: Workbox | null = null
+  let registering = false
   let waiting = false
   // only a take-over the user asked for reloads the page; a first install or another tab's update does not
   let updateRequested = false
@@ -32,14 +33,21 @@ export function createServiceWorkerHost(options: { scriptUrl?: string; enabled?:
   return {
     supported,
     register() {
-      if (!supported || workbox) return
-      workbox = new Workbox(options.scriptUrl ?? 'sw.js')
-      workbox.addEventListener('waiting', announceWaiting)
-      // the new build took over at our request: load it
-      workbox.addEventListener('controlling', () => {
-        if (updateRequested) (options.reload ?? (() => location.reload()))()
-      })
-      workbox.register().catch((err) => console.log('[App] 离线缓存注册失败', (err as Error)?.message))
+      if (!supported || registering) return
+      registering = true
+      // the worker's client code is not needed for the first paint
+      import('workbox-window')
+        .then(({ Workbox }) => {
+          const box = new Workbox(options.scriptUrl ?? 'sw.js')
+          workbox = box
+          box.addEventListener('waiting', announceWaiting)
+          // the new build took over at our request: load it
+          box.addEventListener('controlling', () => {
+            if (updateRequested) (options.reload ?? (() => location.reload()))()
+          })
+          return box.register()
+        })
+        .catch((err) => console.log('[App] 离线缓存注册失败', (err as Error)?.message))
     },
     async active() {
       if (!supported) return null
