@@ -30,6 +30,8 @@ export interface WatchedMeasurement {
    * @default true
    */
   keepsRecord?: boolean
+  /** When the last reading of a restored measurement came, if it had any. */
+  lastReadingAt?: number
 }
 
 /** What the parent is shown: the alarm text, and what the record line says. */
@@ -164,7 +166,7 @@ export function createMonitoringAlarm(deps: MonitoringAlarmDeps) {
     measurement = { ...next }
     lastMeasurement = measurement
     lastCabinReading = undefined
-    watch.begin(next.mode)
+    watch.begin(next.mode, { lastReadingAt: next.lastReadingAt })
   }
 
   function end(): void {

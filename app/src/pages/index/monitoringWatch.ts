@@ -158,10 +158,10 @@ export function createMonitoringWatch(deps: MonitoringWatchDeps) {
 
   return {
     /** A measurement has begun, or a running one was adopted or restored. */
-    begin(next: WatchMode, options: { cabinIntervalMs?: number } = {}): void {
+    begin(next: WatchMode, options: { cabinIntervalMs?: number; lastReadingAt?: number } = {}): void {
       mode = next
       cabinIntervalMs = options.cabinIntervalMs
-      lastReadingAt = null
+      lastReadingAt = options.lastReadingAt ?? null
       silentSince = timers.now()
       outage = null
       schedule()
