@@ -88,7 +88,8 @@ export function createMonitoringWatch(deps: MonitoringWatchDeps) {
   function detectedCause(now: number): StopCause | null {
     if (!mode) return null
     if (mode === 'cabin' && channelDownSince !== null && now - channelDownSince >= CHANNEL_DOWN_LIMIT_MS) return 'channelDown'
-    if (now - silentSince >= silenceLimitMs(mode, cabinIntervalMs)) return 'silent'
+    // readings stop coming when the channel that carries them is down: name the channel, not the cabin
+    if (now - silentSince >= silenceLimitMs(mode, cabinIntervalMs)) return mode === 'cabin' && channelDownSince !== null ? 'channelDown' : 'silent'
     return null
   }
 
