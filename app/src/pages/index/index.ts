@@ -527,11 +527,12 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
 
   // ---- subscriptions ----
 
+  const onShareRevoked: Handler = (p) => handleShareRevoked(p as { babyArchiveId?: unknown })
   const subscriptions: [string, Handler][] = [
     ['updateTemp', (p) => handleBluetoothTemp(p as BluetoothPayload)],
     ['indexPageWSUpdate', (p) => handleIndexPageWSUpdate(p as { messageData?: unknown })],
     ['deviceOnlineStatusUpdate', (p) => handleDeviceOnlineStatusUpdate(p as { isOnline?: boolean })],
-    ['babyShareRevoked', (p) => handleShareRevoked(p as { babyArchiveId?: unknown })],
+    ['babyShareRevoked', onShareRevoked],
     ['globalTemperatureAlert', (p) => alarms.handleGlobalTemperatureAlert(p as GlobalAlertPayload)],
   ]
 
@@ -626,7 +627,11 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   function hide(): void {
     saveMeasureState()
     if (state.isPlay && state.measureMode === 'bluetooth' && isActive()) keepMeasuringWhileHidden()
-    else removeEventListeners()
+    else {
+      removeEventListeners()
+      // a share ended while another page is on top must not come back with the next showing
+      if (state.isPlay && state.measureMode === 'cabin') deps.bus.on('babyShareRevoked', onShareRevoked)
+    }
   }
 
   function unload(): void {

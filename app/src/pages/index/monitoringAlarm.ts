@@ -223,6 +223,11 @@ export function createMonitoringAlarm(deps: MonitoringAlarmDeps) {
     ['ws-disconnected', () => watch.channel(false)],
     ['ws-connection-failed', () => watch.channel(false)],
     ['ws-user-logout', () => stopAll()],
+    // a baby no longer shared with this account is no longer watched, whichever page is showing
+    ['babyShareRevoked', (p) => {
+      const id = (p as { babyArchiveId?: unknown })?.babyArchiveId
+      if (measurement && id !== undefined && String(measurement.babyId) === String(id)) end()
+    }],
   ]
   for (const [event, handler] of subscriptions) deps.bus.on(event, handler)
 

@@ -89,6 +89,21 @@ describe('measuring page and the monitoring-stopped alarm', () => {
     expect(world.recordLines).toEqual([])
   })
 
+  it('a share ended while another page is on top: no alarm for the baby, and it does not come back on the next showing', () => {
+    const world = createWorld({ watchMonitoring: true })
+    const p = world.page()
+    world.bus.emit('indexPageWSUpdate', {
+      messageData: [{ id: 12, userId: 8, measureStatus: 1, batchCode: 'LY_1', deviceCode: 'C1', measureTemperatureList: [{ temperature: 36.6, measureTime: '2024-05-06 09:00:00' }] }],
+    })
+    p.hide()
+    world.bus.emit('babyShareRevoked', { babyArchiveId: 12 })
+    world.timers.advance(60 * 60_000)
+    expect(world.monitoring.showing).toBe(false)
+    p.show()
+    expect(p.state.isPlay).toBe(false)
+    expect(world.toasts).toContain('对方已停止共享该宝宝')
+  })
+
   it('a share its owner ends takes the adopted measurement off the page, and its watch with it', async () => {
     const world = createWorld({ watchMonitoring: true })
     const p = world.page()
