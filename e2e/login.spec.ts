@@ -62,6 +62,12 @@ describe('login page', () => {
     await toast(phone.page, '请先阅读并同意隐私条款及用户协议')
     await phone.shot('login-toast-consent')
     expect(sent).toEqual([])
+    // the words beside the small circle tick and untick it as well
+    const consentWords = login.getByText('我已阅读并同意', { exact: true })
+    await consentWords.click()
+    expect(await login.locator('.van-checkbox__icon--checked').count()).toBe(1)
+    await consentWords.click()
+    expect(await login.locator('.van-checkbox__icon--checked').count()).toBe(0)
   })
 
   it('opens both agreements; "同意" ticks the box and "拒绝" leaves it ticked', async () => {

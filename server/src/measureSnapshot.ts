@@ -45,7 +45,11 @@ export function createMeasureSnapshot(db: Db, cabins: CabinRelay, now: () => num
   )
 
   return (userId: number): MeasureContent => {
-    const codes = userCabins.all(userId).map((row) => row.device_code)
+    // an online cabin before an offline one: the app shows the first, and a start without a named cabin takes the first online
+    const codes = userCabins
+      .all(userId)
+      .map((row) => row.device_code)
+      .sort((a, b) => Number(cabins.isOnline(b)) - Number(cabins.isOnline(a)))
     const list = babies.all({ viewer: userId }).map((baby): BabyEntry => {
       const session = cabins.sessionOfBaby(baby.id)
       const reading = session?.lastReading

@@ -56,6 +56,23 @@ describe('cabin measurement refusals', () => {
   })
 })
 
+describe('the measuring state of an account with two cabins', () => {
+  it('names the online cabin first, so a newly provisioned cabin shows as connected and measures', async () => {
+    const s = await start()
+    const u = await userWithBaby(s)
+    expect((await s.call('POST', '/app-api/member/equipment/create', u.token, { name: 'Tovira充电仓', type: 2, serialNumber: 'NEWCABIN1' })).code).toBe(0)
+    await s.call('POST', `/dev/cabins/${u.deviceCode}/online`, undefined, { online: false })
+    const idle = s.deps.snapshot(u.userId)
+    expect(idle.deviceStatusList[0]).toEqual({ deviceCode: 'NEWCABIN1', deviceCodeOnLine: true })
+    expect(idle.list[0].deviceCode).toBe('NEWCABIN1')
+    // the cabin the app was given is the one a start measures with
+    const body = { deviceCode: idle.list[0].deviceCode, userId: u.userId, babyArchiveId: u.baby }
+    expect((await s.call('POST', '/app-api/member/measure/chargerStart', u.token, body)).code).toBe(0)
+    await s.call('POST', `/dev/cabins/${u.deviceCode}/online`, undefined, { online: true })
+    expect(s.deps.snapshot(u.userId).deviceStatusList.map((c) => c.deviceCode)).toEqual(['NEWCABIN1', u.deviceCode])
+  })
+})
+
 describe('stored measurements', () => {
   const reading = (measureTime: unknown, temperature = 37) => ({ deviceCode: 'AA', measureTime, temperature })
 

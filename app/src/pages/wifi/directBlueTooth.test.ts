@@ -27,6 +27,26 @@ describe('patch link page', () => {
     expect(page.state.bluetoohList).toHaveLength(4)
   })
 
+  it('searches only once the consent is given, with no failure shown while the parent reads the consent', async () => {
+    let given = false
+    const waiting: Array<(yes: boolean) => void> = []
+    const agree = () => {
+      given = true
+      waiting.splice(0).forEach((resolve) => resolve(true))
+    }
+    const h = createLinkHarness({ consent: () => (given ? true : new Promise<boolean>((resolve) => waiting.push(resolve))) })
+    const page = h.makePage()
+    const loading = page.onLoad()
+    void page.onShow()
+    await advance(10_000)
+    expect(h.feedback.toasts).toEqual([])
+    agree()
+    await advance(3000)
+    await loading
+    expect(h.feedback.toasts).toEqual([])
+    expect(page.filteredDevices.value.map((d) => d.deviceId)).toEqual(['P1'])
+  })
+
   it('connects a patch, goes back, and reads it every 2 s into "updateTemp"', async () => {
     const h = createLinkHarness()
     h.patches[0].setTemperature(36.52)

@@ -335,13 +335,22 @@ export function createDirectBlueToothPage(deps: DirectBlueToothDeps) {
     },
   })
 
+  // the first show comes while the bootstrap may still wait for consent or an adapter; it ends in a discovery itself
+  let bootstrapping = false
+
   async function onLoad(): Promise<void> {
     link.attachPage(pageHooks)
-    await bootstrap.initializeBluetooth()
+    bootstrapping = true
+    try {
+      await bootstrap.initializeBluetooth()
+    } finally {
+      bootstrapping = false
+    }
   }
 
   async function onShow(): Promise<void> {
-    if (state.isSearching || deviceInfo.value) return
+    // searching now would fail against an adapter not yet open and toast an error over the consent dialog
+    if (bootstrapping || state.isSearching || deviceInfo.value) return
     if (deps.platformName() === 'ios') {
       const ble = deps.ble()
       await ble.closeAdapter().catch(() => undefined)

@@ -13,7 +13,7 @@ export interface HarnessOptions {
   world?: SimulatedWorldOptions
   patches?: Omit<PatchOptions, 'timers'>[]
   osName?: string
-  consent?: (key: string) => boolean
+  consent?: (key: string) => boolean | Promise<boolean>
 }
 
 export function createLinkHarness(options: HarnessOptions = {}) {

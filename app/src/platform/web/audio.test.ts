@@ -92,4 +92,32 @@ describe('browser audio and the autoplay rule', () => {
     await settle()
     expect(audio.soundAllowed?.()).toBe(true)
   })
+
+  it('tells of an unlock by the first press only after that press has clicked, so the page does not move under the finger', async () => {
+    const listeners = new Map<string, Array<(event?: Event) => void>>()
+    const doc = {
+      addEventListener: (name: string, fn: (event?: Event) => void) => listeners.set(name, [...(listeners.get(name) ?? []), fn]),
+      removeEventListener: (name: string, fn: (event?: Event) => void) => listeners.set(name, (listeners.get(name) ?? []).filter((f) => f !== fn)),
+    }
+    const fire = (name: string) => [...(listeners.get(name) ?? [])].forEach((fn) => fn({ type: name } as Event))
+    const audio = createHtmlAudio({
+      createElement: () => fakeElement(() => 'play') as unknown as HTMLAudioElement,
+      doc: doc as never,
+      userActivation: { hasBeenActive: false },
+    })
+    const changes: boolean[] = []
+    audio.onSoundAllowedChange?.((allowed) => changes.push(allowed))
+
+    fire('pointerdown')
+    await settle()
+    // sound works at once, but the banner stays put while the finger is down
+    expect(audio.soundAllowed?.()).toBe(true)
+    expect(changes).toEqual([])
+    fire('click')
+    expect(changes).toEqual([])
+    await settle()
+    await settle()
+    expect(changes).toEqual([true])
+    expect(listeners.get('click')).toEqual([])
+  })
 })

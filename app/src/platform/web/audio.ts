@@ -34,6 +34,9 @@ const SILENCE = (() => {
   return `data:audio/wav;base64,${btoa(String.fromCharCode(...bytes))}`
 })()
 
+// a press that has not become a click by then (a long press, a drag) no longer holds the page still
+const PRESS_WAIT_MS = 1500
+
 /**
  * Alarm players on HTML audio elements. Browsers refuse to start sound until the page has been touched:
  * that refusal reaches the player's error listeners with SOUND_REFUSED_CODE, and soundAllowed() turns false
@@ -45,10 +48,33 @@ export function createHtmlAudio(deps: HtmlAudioDeps): AudioFactory {
   // an element that already played inside a tap; some browsers only let such an element sound later
   let primed: HTMLAudioElement | null = null
 
+  // while a press is under way, listeners hear of an unlock only once its click has landed
+  let pressOver: Promise<void> | undefined
+
   function setAllowed(value: boolean) {
     if (allowed === value) return
     allowed = value
-    for (const fn of allowedListeners) fn(value)
+    const notify = () => {
+      if (allowed === value) for (const fn of allowedListeners) fn(value)
+    }
+    if (value && pressOver) void pressOver.then(notify)
+    else notify()
+  }
+
+  /** Resolves once the press that began has ended in a click, been cancelled, or gone on too long. */
+  function endOfPress(doc: NonNullable<HtmlAudioDeps['doc']>): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        doc.removeEventListener('click', done, true)
+        doc.removeEventListener('pointercancel', done, true)
+        // after the click's own handlers, which see the page as the finger did
+        setTimeout(resolve, 0)
+      }
+      const timer = setTimeout(done, PRESS_WAIT_MS)
+      doc.addEventListener('click', done, true)
+      doc.addEventListener('pointercancel', done, true)
+    })
   }
 
   async function unlock(): Promise<boolean> {
@@ -68,10 +94,20 @@ export function createHtmlAudio(deps: HtmlAudioDeps): AudioFactory {
     return allowed
   }
 
-  const onGesture = () => {
+  const onGesture = (event?: Event) => {
     deps.doc?.removeEventListener('pointerdown', onGesture, true)
     deps.doc?.removeEventListener('keydown', onGesture, true)
-    if (!allowed || !primed) void unlock()
+    if (allowed && primed) return
+    // The sound banner goes away once sound is unlocked; hiding it mid-press would move the page
+    // under the finger, so the tap that unlocked would miss the button it was meant for.
+    if (event?.type === 'pointerdown' && deps.doc) {
+      const over = endOfPress(deps.doc)
+      pressOver = over
+      void over.then(() => {
+        if (pressOver === over) pressOver = undefined
+      })
+    }
+    void unlock()
   }
   deps.doc?.addEventListener('pointerdown', onGesture, true)
   deps.doc?.addEventListener('keydown', onGesture, true)
