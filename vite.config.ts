@@ -11,6 +11,7 @@ import { precompress } from './scripts/precompress.mjs'
 import { iconFontFile } from './scripts/iconFont.mjs'
 import { inlineEntryCss } from './scripts/inlineCss.mjs'
 import { preloadStartPage } from './scripts/startPreload.mjs'
+import { manifestOnAppOnly } from './scripts/manifestLink.mjs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const serverTarget = process.env.TOVIRA_DEV_SERVER ?? 'http://127.0.0.1:8080'
@@ -26,6 +27,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
     VitePWA(pwaOptions),
+    manifestOnAppOnly({ pages: ['app/doctor/index.html'] }),
     // the measuring page and, in a browser without Bluetooth, the simulated devices are needed before the first paint
     preloadStartPage({ page: 'app/index.html', modules: ['app/src/pages/index/index.vue', 'app/src/platform/sim/index.ts'] }),
     inlineEntryCss(),

@@ -108,6 +108,8 @@ describe('doctor chat between a parent and the doctor console', () => {
     const second = await doctorContext.newPage()
     second.on('dialog', (d) => void (dialogs.push(d.message()), d.dismiss()))
     await second.goto(`${stack.baseUrl}/doctor/`)
+    // the console is not the parents' installable app: it names no manifest (it used to name one that is not there)
+    expect(await second.locator('link[rel="manifest"]').count()).toBe(0)
     // one sign-in per browser tab: the second doctor's tab starts signed out
     await second.locator('input[name="username"]').fill('doctor2')
     await second.locator('input[name="password"]').fill('doctor2-dev')

@@ -68,6 +68,8 @@ export interface MeasuringPageDeps {
   modal(options: ModalOptions & { confirmColor?: string }): Promise<ModalResult>
   navigateTo(url: string): void
   reLaunch(url: string): void
+  /** Links the measured patch again when the app holds no link to it (after a reload or a restart). */
+  relinkPatch?: (deviceId: string) => void
   /** Asks the live channel for the current measuring state; a hidden page missed its pushes. */
   requestLiveState?: () => void
   /** The app-wide "monitoring stopped" watch, told when a measurement runs, ends and reads. */
@@ -143,12 +145,12 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   }
 
   const monitoring = deps.monitoring
-  const watchMeasurement = () => {
+  const watchMeasurement = (lastReadingAt?: number) => {
     if (!state.measureMode) return
     // a baby shared with this account is measured by its owner, whose phone keeps the record lines
     const owner = (state.selectedBaby as { userId?: unknown } | null)?.userId
     const keepsRecord = owner === undefined || owner === null || owner === '' || String(owner) === String(userId())
-    monitoring?.begin({ mode: state.measureMode, babyId: state.selectedBaby?.id as string | number | undefined, batchCode: state.batchCode, keepsRecord })
+    monitoring?.begin({ mode: state.measureMode, babyId: state.selectedBaby?.id as string | number | undefined, batchCode: state.batchCode, keepsRecord, lastReadingAt })
   }
 
   const hasStatus = (id: number) => (state.status as number[]).includes(id)
@@ -509,8 +511,10 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
     if (saved.measureMode === 'bluetooth') {
       state.status = [1]
       deps.outbox.hold(saved.batchCode)
+      deps.relinkPatch?.(saved.blueToothDevId)
     } else if (saved.measureMode === 'cabin') state.status = [3]
-    watchMeasurement()
+    // the readings kept were taken before the state was saved
+    watchMeasurement(state.readingCount > 0 ? saved.timestamp : undefined)
     void nextTick(() => {
       redraw()
       if (saved.battery) setGauge(saved.battery)
@@ -523,11 +527,12 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
 
   // ---- subscriptions ----
 
+  const onShareRevoked: Handler = (p) => handleShareRevoked(p as { babyArchiveId?: unknown })
   const subscriptions: [string, Handler][] = [
     ['updateTemp', (p) => handleBluetoothTemp(p as BluetoothPayload)],
     ['indexPageWSUpdate', (p) => handleIndexPageWSUpdate(p as { messageData?: unknown })],
     ['deviceOnlineStatusUpdate', (p) => handleDeviceOnlineStatusUpdate(p as { isOnline?: boolean })],
-    ['babyShareRevoked', (p) => handleShareRevoked(p as { babyArchiveId?: unknown })],
+    ['babyShareRevoked', onShareRevoked],
     ['globalTemperatureAlert', (p) => alarms.handleGlobalTemperatureAlert(p as GlobalAlertPayload)],
   ]
 
@@ -622,7 +627,11 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   function hide(): void {
     saveMeasureState()
     if (state.isPlay && state.measureMode === 'bluetooth' && isActive()) keepMeasuringWhileHidden()
-    else removeEventListeners()
+    else {
+      removeEventListeners()
+      // a share ended while another page is on top must not come back with the next showing
+      if (state.isPlay && state.measureMode === 'cabin') deps.bus.on('babyShareRevoked', onShareRevoked)
+    }
   }
 
   function unload(): void {

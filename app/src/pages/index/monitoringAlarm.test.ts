@@ -43,6 +43,15 @@ function setup(options: { enabled?: boolean } = {}) {
 }
 
 describe('monitoring stopped alarm', () => {
+  it('a measurement restored after a reload names the last reading it had, not "no reading yet"', () => {
+    const { timers, alarm } = setup()
+    alarm.begin({ mode: 'bluetooth', babyId: 12, lastReadingAt: START - 4000 })
+    timers.advance(29_000)
+    expect(alarm.showing).toBe(false)
+    timers.advance(1000)
+    expect(alarm.state.alert).toMatchObject({ cause: 'silent', lastReadingText: '02:59:56' })
+  })
+
   it('hears cabin readings in the live updates, alarms on a repeated old one, and resumes on a new one', () => {
     const { timers, events, lines, alarm, push, vibration, surface } = setup()
     alarm.begin({ mode: 'cabin', babyId: 12 })

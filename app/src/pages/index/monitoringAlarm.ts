@@ -30,6 +30,8 @@ export interface WatchedMeasurement {
    * @default true
    */
   keepsRecord?: boolean
+  /** When the last reading of a restored measurement came, if it had any. */
+  lastReadingAt?: number
 }
 
 /** What the parent is shown: the alarm text, and what the record line says. */
@@ -164,7 +166,7 @@ export function createMonitoringAlarm(deps: MonitoringAlarmDeps) {
     measurement = { ...next }
     lastMeasurement = measurement
     lastCabinReading = undefined
-    watch.begin(next.mode)
+    watch.begin(next.mode, { lastReadingAt: next.lastReadingAt })
   }
 
   function end(): void {
@@ -221,6 +223,11 @@ export function createMonitoringAlarm(deps: MonitoringAlarmDeps) {
     ['ws-disconnected', () => watch.channel(false)],
     ['ws-connection-failed', () => watch.channel(false)],
     ['ws-user-logout', () => stopAll()],
+    // a baby no longer shared with this account is no longer watched, whichever page is showing
+    ['babyShareRevoked', (p) => {
+      const id = (p as { babyArchiveId?: unknown })?.babyArchiveId
+      if (measurement && id !== undefined && String(measurement.babyId) === String(id)) end()
+    }],
   ]
   for (const [event, handler] of subscriptions) deps.bus.on(event, handler)
 

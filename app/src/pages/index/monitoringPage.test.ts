@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { writeMeasureState } from './measureState'
 import { createWorld, flush, reading, startOnPatch, startWith } from './testHarness'
 
 describe('measuring page and the monitoring-stopped alarm', () => {
@@ -26,6 +27,28 @@ describe('measuring page and the monitoring-stopped alarm', () => {
     world.timers.advance(60 * 60_000)
     expect(world.monitoring.showing).toBe(false)
     expect(world.recordLines).toHaveLength(2)
+  })
+
+  it('a patch measurement restored after a reload links the patch again, and its silence names the last reading kept', () => {
+    const world = createWorld({ watchMonitoring: true })
+    writeMeasureState(world.storage, {
+      selectedBaby: { id: 12, name: '小禾' },
+      measureMode: 'bluetooth',
+      batchCode: 'LY_00000012_1',
+      blueToothDevId: 'PATCH-1',
+      resultData: { temperature: [36.5, 36.6], measureTime: ['08:59:54', '08:59:56'] },
+      battery: 80,
+      isOnline: true,
+      timestamp: world.timers.now() - 4000,
+    })
+    const p = world.page()
+    expect(p.state.isPlay).toBe(true)
+    expect(world.relinks).toEqual(['PATCH-1'])
+    world.timers.advance(30_000)
+    expect(world.monitoring.state.alert).toMatchObject({ cause: 'silent', lastReadingText: '08:59:56' })
+    world.bus.emit('updateTemp', reading(36.7))
+    expect(world.monitoring.showing).toBe(false)
+    expect(p.state.resultData.temperature).toEqual([36.5, 36.6, 36.7])
   })
 
   it('alarms at once when the patch drops, beside the disconnect dialog', async () => {
@@ -64,6 +87,21 @@ describe('measuring page and the monitoring-stopped alarm', () => {
     world.bus.emit('deviceOnlineStatusUpdate', { isOnline: false })
     expect(world.monitoring.showing).toBe(true)
     expect(world.recordLines).toEqual([])
+  })
+
+  it('a share ended while another page is on top: no alarm for the baby, and it does not come back on the next showing', () => {
+    const world = createWorld({ watchMonitoring: true })
+    const p = world.page()
+    world.bus.emit('indexPageWSUpdate', {
+      messageData: [{ id: 12, userId: 8, measureStatus: 1, batchCode: 'LY_1', deviceCode: 'C1', measureTemperatureList: [{ temperature: 36.6, measureTime: '2024-05-06 09:00:00' }] }],
+    })
+    p.hide()
+    world.bus.emit('babyShareRevoked', { babyArchiveId: 12 })
+    world.timers.advance(60 * 60_000)
+    expect(world.monitoring.showing).toBe(false)
+    p.show()
+    expect(p.state.isPlay).toBe(false)
+    expect(world.toasts).toContain('对方已停止共享该宝宝')
   })
 
   it('a share its owner ends takes the adopted measurement off the page, and its watch with it', async () => {

@@ -115,6 +115,12 @@ describe('monitoring stopped decision', () => {
       alarms: [[30, 'channelDown', false]],
       resumed: [[30, 'channelDown']],
     },
+    {
+      name: 'silence while the channel is down is named after the channel, the likelier reason',
+      steps: [['begin', 'cabin', 2 * S], ['reading'], ['wait', 10 * S], ['channelDown'], ['wait', 20 * S], ['channelUp']],
+      alarms: [[30, 'channelDown', false]],
+      resumed: [[30, 'channelDown']],
+    },
     { name: 'a short channel drop is forgiven', steps: [['begin', 'cabin', 2 * S], ['channelDown'], ['wait', 10 * S], ['channelUp'], ['reading'], ['wait', 29 * S]], alarms: [] },
     { name: 'the channel does not matter to a patch measurement', steps: [['begin', 'bluetooth'], ['channelDown'], ...Array.from({ length: 30 }, (): Step[] => [['wait', 2 * S], ['reading']]).flat()], alarms: [] },
     { name: 'nothing when no measurement runs', steps: [['reading'], ['channelDown'], ['offline'], ['patchLost'], ['wait', 60 * MIN]], alarms: [] },

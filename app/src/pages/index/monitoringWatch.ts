@@ -88,7 +88,8 @@ export function createMonitoringWatch(deps: MonitoringWatchDeps) {
   function detectedCause(now: number): StopCause | null {
     if (!mode) return null
     if (mode === 'cabin' && channelDownSince !== null && now - channelDownSince >= CHANNEL_DOWN_LIMIT_MS) return 'channelDown'
-    if (now - silentSince >= silenceLimitMs(mode, cabinIntervalMs)) return 'silent'
+    // readings stop coming when the channel that carries them is down: name the channel, not the cabin
+    if (now - silentSince >= silenceLimitMs(mode, cabinIntervalMs)) return mode === 'cabin' && channelDownSince !== null ? 'channelDown' : 'silent'
     return null
   }
 
@@ -158,10 +159,10 @@ export function createMonitoringWatch(deps: MonitoringWatchDeps) {
 
   return {
     /** A measurement has begun, or a running one was adopted or restored. */
-    begin(next: WatchMode, options: { cabinIntervalMs?: number } = {}): void {
+    begin(next: WatchMode, options: { cabinIntervalMs?: number; lastReadingAt?: number } = {}): void {
       mode = next
       cabinIntervalMs = options.cabinIntervalMs
-      lastReadingAt = null
+      lastReadingAt = options.lastReadingAt ?? null
       silentSince = timers.now()
       outage = null
       schedule()

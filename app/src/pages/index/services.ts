@@ -87,6 +87,8 @@ export function measuringPageDeps(): MeasuringPageDeps {
     navigateTo: (url) => void navigateTo(url),
     reLaunch: (url) => void reLaunch(url),
     monitoring: monitoringAlarm,
+    // loaded lazily: the patch link's wiring itself depends on this module
+    relinkPatch: (deviceId) => void import('@/pages/wifi/patchLinkServices').then(({ patchLink }) => patchLink.relink(deviceId)),
     requestLiveState: () => {
       if (websocketManager.isConnected()) websocketManager.sendMeasureDataRequest()
     },

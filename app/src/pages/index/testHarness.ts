@@ -67,6 +67,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
   const navigations: string[] = []
   const events: string[] = []
   const liveRequests: number[] = []
+  const relinks: string[] = []
   for (const name of ['playWarning', 'stopVoice', 'innerAudioContext']) bus.on(name, () => events.push(name))
 
   const recordLines: string[] = []
@@ -103,6 +104,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
       reLaunch: (url) => navigations.push(`relaunch:${url}`),
       random: () => (seq++ % 36) / 36,
       requestLiveState: () => void liveRequests.push(1),
+      relinkPatch: (deviceId) => void relinks.push(deviceId),
       monitoring: options.watchMonitoring ? monitoring : undefined,
       logger: quiet,
     })
@@ -121,7 +123,7 @@ export function createWorld(options: { start?: number; settings?: Record<string,
     return Object.assign(p, { drawn })
   }
 
-  return { monitoring, recordLines, liveRequests, surface, timers, storage, bus, vibration, store, globalData, api, config, outbox, toasts, modals, navigations, events, page }
+  return { monitoring, recordLines, liveRequests, relinks, surface, timers, storage, bus, vibration, store, globalData, api, config, outbox, toasts, modals, navigations, events, page }
 }
 
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))

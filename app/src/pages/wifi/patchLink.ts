@@ -9,6 +9,8 @@ import { decodeTemperature, PATCH_SERVICE_UUID, PATCH_TEMPERATURE_UUID } from '.
 export const READ_INTERVAL_MS = 2000
 /** A read without an answer for this long no longer holds back the next one. */
 export const READ_STALE_MS = 10_000
+/** How long a patch linked again after a restart may take to answer. */
+export const RELINK_TIMEOUT_MS = 15_000
 
 export interface PatchLinkDeps {
   ble: () => BleCentral
@@ -164,8 +166,41 @@ export function createPatchLink(deps: PatchLinkDeps) {
     }
   }
 
+  /**
+   * Links the measured patch again once the app has started afresh in the middle of a measurement
+   * (a reload or a restart drops the connection and the reading loop). A patch that cannot be
+   * reached is reported lost, so the measuring page saves the measurement and tells the parent.
+   */
+  async function relink(deviceId: string): Promise<boolean> {
+    if (!deviceId) return false
+    if (state.deviceInfo?.deviceId === deviceId || state.connectingId === deviceId) return true
+    if (state.deviceInfo || state.connectingId) return false
+    const started = session
+    const ble = deps.ble()
+    state.connectingId = deviceId
+    try {
+      await ble.openAdapter()
+      setupConnectionStateListener()
+      await ble.createConnection(deviceId, { timeoutMs: RELINK_TIMEOUT_MS })
+      if (session !== started) {
+        void ble.closeConnection(deviceId).catch(() => undefined)
+        return false
+      }
+      state.deviceInfo = { deviceId }
+      onDeviceConnected()
+      return true
+    } catch (err) {
+      log.error('[BLE] 重新连接体温贴失败', (err as Error)?.message ?? err)
+      if (session === started) deps.bus.emit('updateTemp', { unConnected: true, deviceId })
+      return false
+    } finally {
+      if (state.connectingId === deviceId) state.connectingId = ''
+    }
+  }
+
   return {
     state,
+    relink,
     /** Changes at every sign-out; a connection attempt compares it before and after. */
     session: () => session,
     close,
