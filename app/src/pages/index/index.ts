@@ -145,11 +145,16 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
   }
 
   const monitoring = deps.monitoring
+  /** The measured baby is shared with this account: its owner started the measurement. */
+  const measuredByAnother = (): boolean => {
+    const owner = (state.selectedBaby as { userId?: unknown } | null)?.userId
+    return !(owner === undefined || owner === null || owner === '' || String(owner) === String(userId()))
+  }
+
   const watchMeasurement = (lastReadingAt?: number) => {
     if (!state.measureMode) return
     // a baby shared with this account is measured by its owner, whose phone keeps the record lines
-    const owner = (state.selectedBaby as { userId?: unknown } | null)?.userId
-    const keepsRecord = owner === undefined || owner === null || owner === '' || String(owner) === String(userId())
+    const keepsRecord = !measuredByAnother()
     monitoring?.begin({ mode: state.measureMode, babyId: state.selectedBaby?.id as string | number | undefined, batchCode: state.batchCode, keepsRecord, lastReadingAt })
   }
 
@@ -211,7 +216,9 @@ export function createMeasuringPage(deps: MeasuringPageDeps) {
 
   async function startOrStopTest(): Promise<void> {
     if (state.isPlay) {
-      state.showStopConfirmDialog = true
+      // the owner's measurement of a shared baby is not this account's to stop: say so before asking
+      if (state.measureMode === 'cabin' && measuredByAnother()) deps.toast('只有发起测量的账号才能停止测量')
+      else state.showStopConfirmDialog = true
       return
     }
     alarms.clearAlarmTimes()

@@ -89,6 +89,18 @@ describe('measuring page and the monitoring-stopped alarm', () => {
     expect(world.recordLines).toEqual([])
   })
 
+  it('a caregiver tapping stop on the owner’s measurement is told at once, with no stop dialog', async () => {
+    const world = createWorld({ watchMonitoring: true })
+    const p = world.page()
+    world.bus.emit('indexPageWSUpdate', {
+      messageData: [{ id: 12, userId: 8, measureStatus: 1, batchCode: 'LY_1', deviceCode: 'C1', measureTemperatureList: [{ temperature: 36.6, measureTime: '2024-05-06 09:00:00' }] }],
+    })
+    await p.startOrStopTest()
+    expect(p.state.showStopConfirmDialog).toBe(false)
+    expect(world.toasts).toEqual(['只有发起测量的账号才能停止测量'])
+    expect(world.api.chargerStop).not.toHaveBeenCalled()
+  })
+
   it('a share ended while another page is on top: no alarm for the baby, and it does not come back on the next showing', () => {
     const world = createWorld({ watchMonitoring: true })
     const p = world.page()
