@@ -5,7 +5,6 @@ import './styles/global.css'
 import App from './App.vue'
 import Navbar from '@/components/Navbar/Navbar.vue'
 import platform, { isNative, preparePlatform, serviceWorker } from '@/platform'
-import { installNativeShell } from '@/platform/native/shell'
 import eventBus from '@/utils/eventBus'
 import { installSessionStore } from '@/store'
 import { container, getCurrentPages, navigateBack, reLaunch } from '@/nav'
@@ -13,7 +12,6 @@ import { appObject } from '@/app/instance'
 import { startAlarmDelivery } from '@/app/alarmNotifications'
 import { installAlarmSurface } from '@/app/alarm'
 import { OUTBOX_KEY } from '@/pages/index/outbox'
-import { whenIdleAfterPaint } from '@/utils/idle'
 
 async function boot() {
   // the first page's code downloads while the platform and the session are prepared, instead of after them
@@ -39,13 +37,18 @@ async function boot() {
   app.mount('#app')
   appObject.onLaunch()
   startAlarmDelivery()
-  if (isNative) installNativeShell({ topRoute: () => container.top()?.route, stackRoutes: () => getCurrentPages().map((p) => p.route), navigateBack: () => void navigateBack() })
+  if (isNative) {
+    // the status bar and back button code is fetched only inside the container
+    void import('@/platform/native/shell')
+      .then(({ installNativeShell }) => installNativeShell({ topRoute: () => container.top()?.route, stackRoutes: () => getCurrentPages().map((p) => p.route), navigateBack: () => void navigateBack() }))
+      .catch((err) => console.error('[App] 无法接管返回键与状态栏', (err as Error)?.message ?? err))
+  }
   installAlarmSurface()
   await container.start()
   document.getElementById('launch')?.remove()
-  // the app shell is kept for offline launches, and alarm notices are shown through the worker; the worker's
-  // registration waits until the first page has painted
-  void whenIdleAfterPaint().then(() => serviceWorker.register())
+  // the app shell is kept for offline launches, and alarm notices are shown through the worker; the host holds the
+  // registration and its client code back until the page has loaded and painted
+  serviceWorker.register()
 }
 
 boot().catch((err) => {

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
 import { createLocalStorage } from './web/storage'
 import { createWebSecureStorage } from './web/secureStorage'
@@ -14,23 +13,27 @@ import { createDocumentVisibility } from './web/visibility'
 import type { AppVisibility, BackgroundMonitoring, SystemNotifications } from './notifications'
 import type { NetworkStatus } from './network'
 import { createBrowserNetworkStatus } from './web/network'
-import { nativeNetworkStatus } from './native/network'
 import { createBrowserSocketFactory } from './web/socket'
 import { createFetchTransport } from './web/http'
 import type { WebBluetooth } from './web/ble'
 import { createMissingCentral } from './bleMissing'
 import { createBrowserBluetoothSystem } from './web/bluetoothSystem'
-import { nativeSecureStorage, nativeVibration, readNativeSystemInfo } from './native'
-import { createNativeBackgroundMonitoring, createNativeNotifications } from './native/notifications'
 import { createWebLifecycle } from './web/lifecycle'
-import { createNativeLifecycle } from './native/lifecycle'
+import { isNativeContainer, type ContainerWindow } from './container'
+import { createDeferredNative } from './deferredNative'
+import { whenLoadedAndIdle } from '@/utils/idle'
 import { chooseBleBackend, requestedBleBackend } from './bleSelect'
 import { demoCabin } from './demoCabin'
 
-export const isNative = Capacitor.isNativePlatform()
+export const isNative = isNativeContainer(globalThis as ContainerWindow)
+
+// the plugin runtime and the native adapters are fetched only inside the container; the browser build never loads them
+const loadNativeAdapters = () => import('./native/adapters').then((m) => m.nativeAdapters)
+const native = isNative ? createDeferredNative(loadNativeAdapters) : undefined
 
 /** The built web app keeps its shell in a service worker (the development server has none); the native containers carry theirs. */
-export const serviceWorker = createServiceWorkerHost({ enabled: import.meta.env.MODE === 'production' && !isNative })
+// its registration (the launch's update check asks for it too) waits until the page has loaded and painted
+export const serviceWorker = createServiceWorkerHost({ enabled: import.meta.env.MODE === 'production' && !isNative, ready: () => whenLoadedAndIdle() })
 
 const webBluetooth = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth
 const system = readBrowserSystemInfo()
@@ -38,16 +41,16 @@ const system = readBrowserSystemInfo()
 /** The one place that picks adapters for the platform the app runs on. */
 export const platform: Platform = {
   storage: createLocalStorage(),
-  secure: isNative ? nativeSecureStorage : createWebSecureStorage(),
+  secure: native ? native.secure : createWebSecureStorage(),
   timers: systemTimers,
   system,
   feedback: vantFeedback,
   audio: browserAudio(isNative),
-  vibration: isNative ? nativeVibration : browserVibration,
+  vibration: native ? native.vibration : browserVibration,
   sockets: createBrowserSocketFactory(),
   http: createFetchTransport(),
   appUpdate: createWebAppUpdate({ feedback: vantFeedback, currentVersion: __APP_VERSION__, serviceWorker }),
-  lifecycle: isNative ? createNativeLifecycle(createWebLifecycle()) : createWebLifecycle(),
+  lifecycle: native ? native.lifecycle(createWebLifecycle()) : createWebLifecycle(),
   // replaced by preparePlatform once it knows which Bluetooth is there
   ble: createMissingCentral(),
   bluetoothSystem: createBrowserBluetoothSystem(webBluetooth, () => platform.system.osVersion),
@@ -82,20 +85,27 @@ async function prepareBluetooth(): Promise<void> {
 }
 
 /** System notifications: through the service worker in the browser, local notifications natively. */
-export const notifications: SystemNotifications = isNative
-  ? createNativeNotifications()
+export const notifications: SystemNotifications = native
+  ? native.notifications
   : createWebNotifications({ serviceWorker, api: typeof Notification === 'undefined' ? undefined : Notification, win: window })
 
 export const visibility: AppVisibility = createDocumentVisibility()
 
 /** Android's foreground service for a Bluetooth measurement; nothing to do elsewhere. */
-export const backgroundMonitoring: BackgroundMonitoring = isNative ? createNativeBackgroundMonitoring() : { start: async () => {}, stop: async () => {} }
+export const backgroundMonitoring: BackgroundMonitoring = native ? native.backgroundMonitoring : { start: async () => {}, stop: async () => {} }
 
-export const network: NetworkStatus = isNative ? nativeNetworkStatus : createBrowserNetworkStatus()
+export const network: NetworkStatus = native ? native.network : createBrowserNetworkStatus()
 
 /** Native system information arrives asynchronously; main.ts awaits it before the launch sequence. */
 export async function preparePlatform(): Promise<void> {
-  if (isNative) platform.system = await readNativeSystemInfo(platform.system)
+  if (isNative) {
+    try {
+      platform.system = await (await loadNativeAdapters()).readSystemInfo(platform.system)
+    } catch (err) {
+      // the browser's reading of the system stays
+      console.error('[App] 原生模块加载失败', (err as Error)?.message ?? err)
+    }
+  }
   try {
     await prepareBluetooth()
   } catch (err) {

@@ -9,3 +9,10 @@ export function whenIdleAfterPaint(win: Window = window): Promise<void> {
     win.requestAnimationFrame(() => win.requestAnimationFrame(idle))
   })
 }
+
+/** Resolves once the page has finished loading (its `load` event) and then has time to spare after a paint. */
+export function whenLoadedAndIdle(win: Window = window): Promise<void> {
+  const loaded =
+    win.document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }))
+  return loaded.then(() => whenIdleAfterPaint(win))
+}

@@ -16,7 +16,15 @@ export interface ServiceWorkerHost {
   onMessage(fn: (data: unknown) => void): void
 }
 
-export function createServiceWorkerHost(options: { scriptUrl?: string; enabled?: boolean; reload?: () => void } = {}): ServiceWorkerHost {
+export interface ServiceWorkerHostOptions {
+  scriptUrl?: string
+  enabled?: boolean
+  reload?: () => void
+  /** Resolves when registering may begin; the worker's client code is not fetched before it. */
+  ready?: () => Promise<void>
+}
+
+export function createServiceWorkerHost(options: ServiceWorkerHostOptions = {}): ServiceWorkerHost {
   const supported = (options.enabled ?? true) && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
   let workbox: Workbox | null = null
   let registering = false
@@ -36,7 +44,8 @@ export function createServiceWorkerHost(options: { scriptUrl?: string; enabled?:
       if (!supported || registering) return
       registering = true
       // the worker's client code is not needed for the first paint
-      import('workbox-window')
+      Promise.resolve(options.ready?.())
+        .then(() => import('workbox-window'))
         .then(({ Workbox }) => {
           const box = new Workbox(options.scriptUrl ?? 'sw.js')
           workbox = box
