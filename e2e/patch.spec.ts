@@ -50,6 +50,18 @@ async function readingTimes(count: number): Promise<number[]> {
   }, count)
 }
 
+/** The measuring page's chart: its canvas width in CSS pixels and how many of its pixels are drawn on (axes, labels, curve). */
+function chartPicture(): Promise<{ width: number; inked: number }> {
+  return phone.page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.live-chart canvas')
+    if (!canvas || canvas.width < 2 || canvas.height < 2) return { width: (canvas?.width ?? 0) / devicePixelRatio, inked: 0 }
+    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+    let inked = 0
+    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) inked += 1
+    return { width: canvas.width / devicePixelRatio, inked }
+  })
+}
+
 describe('measuring with the patch over Bluetooth', () => {
   beforeAll(async () => {
     stack = await startStack()
@@ -121,7 +133,7 @@ describe('measuring with the patch over Bluetooth', () => {
     await steer('normal')
   })
 
-  it('the patch lost ends the measurement with the dialog, and it can be linked again when it comes back', async () => {
+  it('the patch lost ends the measurement with the dialog, and it can be linked again when it comes back, with the chart drawn even after a reload on the link page', async () => {
     await steer('lose')
     const dialog = phone.page.locator('.van-dialog:visible', { hasText: '蓝牙已断开' })
     await dialog.waitFor({ timeout: 10000 })
@@ -139,8 +151,15 @@ describe('measuring with the patch over Bluetooth', () => {
     const row = patchPage().locator('[data-test="device-row"]', { hasText: 'KLN02-5A3C' })
     await row.waitFor({ timeout: 10000 })
     await phone.shot('patch-07-back-in-list')
+    // a reload here brings the measuring page back beneath, laid out while hidden
+    await phone.page.reload()
+    await row.waitFor({ timeout: 15000 })
     await row.locator('[data-test="connect"]').click()
     await home().locator('[data-test="status-text"]', { hasText: '已连接' }).waitFor({ timeout: 10000 })
+    // the chart card shows its axes, not an empty box
+    await expect.poll(async () => (await chartPicture()).width, { timeout: 5000 }).toBeGreaterThan(300)
+    expect((await chartPicture()).inked).toBeGreaterThan(500)
+    await phone.shot('patch-07b-chart-after-relink')
   })
 
   it('a second measurement stops and uploads, and the report lists both batches with their curves', async () => {
