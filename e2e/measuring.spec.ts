@@ -201,6 +201,15 @@ describe('measuring: the core loop in cabin mode', () => {
     await openMenuEntry(settings, '实时测量')
     await home().locator('[data-test="threshold-1"]', { hasText: '38°C' }).waitFor({ timeout: 10000 })
     await phone.shot('measuring-14-threshold-followed')
+    // the measuring page's own picker, fetched on first opening, opens on that value and closes on cancel
+    await home().locator('[data-test="threshold-1"]').click()
+    const own = phone.page.locator('[data-test="threshold-picker"]:visible')
+    await own.waitFor({ timeout: 10000 })
+    await own.getByText('高温提示设定').waitFor()
+    await phone.page.waitForTimeout(400)
+    await phone.shot('measuring-14b-page-threshold-picker')
+    await own.getByRole('button', { name: '取消' }).click()
+    await own.waitFor({ state: 'hidden' })
   })
 
   it('the settings pickers open on the current value, and the edit dialog shows the value that will be saved', async () => {

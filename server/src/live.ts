@@ -2,12 +2,12 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { Logger } from './logger.js'
+import { closeAllSockets, guardFor, guardUpgradeSocket, startLiveness } from './socketGuard.js'
 import type { MeasureContent } from './measureSnapshot.js'
 import { MEASURE_REQUEST, readClientFrame, TOKEN_RENEWAL } from './liveFrames.js'
 
 export const LIVE_PATH = '/infra/ws'
 const CLOSE_POLICY = 1008
-const CLOSE_GOING_AWAY = 1001
 // A connection that answers no protocol ping for this long is dropped.
 const LIVENESS_MS = 60_000
 // How often connections are checked for an access token that has run out.
@@ -52,19 +52,8 @@ export function createLiveHub(options: LiveHubOptions) {
   const byUser = new Map<number, Set<WebSocket>>()
   const meta = new WeakMap<WebSocket, Connection>()
 
-  const liveness = setInterval(() => {
-    for (const ws of wss.clients) {
-      const conn = meta.get(ws)
-      if (!conn) continue
-      if (!conn.alive) {
-        ws.terminate()
-        continue
-      }
-      conn.alive = false
-      ws.ping()
-    }
-  }, LIVENESS_MS)
-  liveness.unref()
+  const liveness = startLiveness(wss, (ws) => meta.get(ws), LIVENESS_MS)
+  const guarded = guardFor(logger, '[live]')
 
   // An access token that ran out without the app presenting its successor ends the connection.
   const expiry = setInterval(() => {
@@ -161,17 +150,6 @@ export function createLiveHub(options: LiveHubOptions) {
     refuse(ws, '未知消息类型')
   }
 
-  /** A listener that logs what it throws: no frame or peer may take the process down. */
-  function guarded<A extends unknown[]>(what: string, listener: (...args: A) => void): (...args: A) => void {
-    return (...args) => {
-      try {
-        listener(...args)
-      } catch (error) {
-        logger.error(`[live] ${what} failed:`, error)
-      }
-    }
-  }
-
   function accept(ws: WebSocket, session: LiveSession): void {
     const conn: Connection = {
       ...session,
@@ -241,8 +219,7 @@ export function createLiveHub(options: LiveHubOptions) {
     attach(server: Server, servedElsewhere: (pathname: string) => boolean = () => false): void {
       server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
         if (servedElsewhere(pathOf(req))) return
-        // A peer that resets mid-handshake must not surface as an unhandled error.
-        socket.on('error', (error) => logger.warn('[live] upgrade socket error:', error.message))
+        guardUpgradeSocket(socket, logger, '[live]')
         try {
           upgrade(req, socket, head)
         } catch (error) {
@@ -298,15 +275,7 @@ export function createLiveHub(options: LiveHubOptions) {
     close(): Promise<void> {
       clearInterval(liveness)
       clearInterval(expiry)
-      for (const ws of wss.clients) ws.close(CLOSE_GOING_AWAY, 'server shutting down')
-      // Peers that never answer the closing handshake are cut after a second.
-      const cut = setTimeout(() => wss.clients.forEach((ws) => ws.terminate()), 1000)
-      return new Promise((resolve) =>
-        wss.close(() => {
-          clearTimeout(cut)
-          resolve()
-        }),
-      )
+      return closeAllSockets(wss)
     },
   }
 }

@@ -3,12 +3,14 @@ import type { EventBus } from '@/utils/eventBus'
 import { MEASURING_ROUTE, type AlarmDetail, type AlarmKind, type AlarmNotifier } from './alarmNotifier'
 import { TEMPERATURE_ALARM, type AlarmNotice, type AlarmSurface } from './alarmSurface'
 
+const MONITORING_STOPPED_KEY = 'monitoring-stopped'
+
 export interface AlarmDeliveryDeps {
   bus: EventBus
   notifier: AlarmNotifier
   notifications: SystemNotifications
   /** The app's alarm popup: what it raises describes the alarm being sounded. */
-  surface?: Pick<AlarmSurface, 'onRaise'>
+  surface?: Pick<AlarmSurface, 'onRaise'> & Partial<Pick<AlarmSurface, 'onDismiss'>>
   /** Brings the measuring page to the top of the stack. */
   openMeasuringPage: () => void
 }
@@ -32,7 +34,7 @@ function detailOf(payload: unknown): AlarmDetail {
 /** A popup notice as the alarm notices see it: temperature notices carry their reading, others their own words. */
 export function detailOfNotice(notice: AlarmNotice): AlarmDetail {
   if (notice.key === TEMPERATURE_ALARM) return { isHigh: notice.tone === 'high' }
-  return { kind: notice.key === 'monitoring-stopped' ? 'monitoring-stopped' : undefined, title: notice.title, text: notice.text }
+  return { kind: notice.key === MONITORING_STOPPED_KEY ? MONITORING_STOPPED_KEY : undefined, title: notice.title, text: notice.text }
 }
 
 /**
@@ -44,6 +46,10 @@ export function installAlarmDelivery(deps: AlarmDeliveryDeps): void {
   deps.bus.on('playWarning', (payload) => deps.notifier.alarmRaised(detailOf(payload)))
   deps.bus.on('globalTemperatureAlert', (payload) => deps.notifier.describe(detailOf(payload)))
   deps.surface?.onRaise((notice) => deps.notifier.describe(detailOfNotice(notice)))
+  // monitoring that has resumed leaves no "监测已中断" in the notification tray
+  deps.surface?.onDismiss?.((key) => {
+    if (key === MONITORING_STOPPED_KEY) void deps.notifications.withdraw?.(`tovira-alarm-${MONITORING_STOPPED_KEY}`)
+  })
 
   deps.notifications.onTap((data) => {
     console.log('[App] 点击报警通知，打开测量页')

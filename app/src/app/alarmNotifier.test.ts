@@ -87,6 +87,17 @@ describe('alarm notices', () => {
     expect(notifications.shown).toEqual(Array(count).fill(expect.objectContaining({ title: '监测已中断', body: '体温贴已断开，请检查宝宝和设备', tag: 'tovira-alarm-monitoring-stopped' })))
   })
 
+  it('take the "监测已中断" notice back when monitoring resumes, and leave a fever notice alone', async () => {
+    const { surface, notifications, reading } = setup({ hidden: true })
+    await reading(39.2)
+    surface.raise({ key: 'monitoring-stopped', title: '监测已中断', text: '充电舱已离线', tone: 'warning', buttonText: '我知道了', sound: true })
+    await flush()
+    expect(notifications.shown.map((n) => n.title)).toEqual(['体温过高报警', '监测已中断'])
+    surface.dismiss('monitoring-stopped')
+    await flush()
+    expect(notifications.shown.map((n) => n.title)).toEqual(['体温过高报警'])
+  })
+
   it('report a stopped monitoring told to the notifier directly, joined with the sound of the same alarm', async () => {
     const { notifier, bus, notifications } = setup({ hidden: true })
     notifier.monitoringStopped({ babyName: '小禾' })

@@ -59,6 +59,7 @@ export function createAlarmSurface(deps: AlarmSurfaceDeps) {
   // newest first: the notice in front is held[0]
   const held = reactive<AlarmNotice[]>([])
   const raiseListeners = new Set<(notice: AlarmNotice) => void>()
+  const dismissListeners = new Set<(key: string) => void>()
 
   const state = {
     held,
@@ -104,7 +105,14 @@ export function createAlarmSurface(deps: AlarmSurfaceDeps) {
   }
 
   function dismiss(key: string): void {
-    take(key)
+    if (!take(key)) return
+    for (const listener of [...dismissListeners]) listener(key)
+  }
+
+  /** Told of every notice withdrawn because its cause has gone away. */
+  function onDismiss(listener: (key: string) => void): () => void {
+    dismissListeners.add(listener)
+    return () => dismissListeners.delete(listener)
   }
 
   function onRaise(listener: (notice: AlarmNotice) => void): () => void {
@@ -117,6 +125,7 @@ export function createAlarmSurface(deps: AlarmSurfaceDeps) {
     raise,
     acknowledge,
     dismiss,
+    onDismiss,
     isShowing: (key: string) => held[0]?.key === key,
     has: (key: string) => held.some((n) => n.key === key),
     onRaise,

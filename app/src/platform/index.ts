@@ -17,7 +17,8 @@ import { createBrowserNetworkStatus } from './web/network'
 import { nativeNetworkStatus } from './native/network'
 import { createBrowserSocketFactory } from './web/socket'
 import { createFetchTransport } from './web/http'
-import { createBrowserCentral, DEVICE_FILTERS, DEVICE_SERVICES, type WebBluetooth } from './web/ble'
+import type { WebBluetooth } from './web/ble'
+import { createMissingCentral } from './bleMissing'
 import { createBrowserBluetoothSystem } from './web/bluetoothSystem'
 import { nativeSecureStorage, nativeVibration, readNativeSystemInfo } from './native'
 import { createNativeBackgroundMonitoring, createNativeNotifications } from './native/notifications'
@@ -48,7 +49,7 @@ export const platform: Platform = {
   appUpdate: createWebAppUpdate({ feedback: vantFeedback, currentVersion: __APP_VERSION__, serviceWorker }),
   lifecycle: isNative ? createNativeLifecycle(createWebLifecycle()) : createWebLifecycle(),
   // replaced by preparePlatform once it knows which Bluetooth is there
-  ble: createBrowserCentral({ bluetooth: webBluetooth, filters: DEVICE_FILTERS, optionalServices: DEVICE_SERVICES }),
+  ble: createMissingCentral(),
   bluetoothSystem: createBrowserBluetoothSystem(webBluetooth, () => platform.system.osVersion),
   bleNotice: '',
 }
@@ -73,6 +74,10 @@ async function prepareBluetooth(): Promise<void> {
     platform.bluetoothSystem = sim.system
     exposeSimulation(sim, undefined, store)
     demoCabin.offer(() => renewDemoCabin(sim, store))
+  } else {
+    // the browser's own Bluetooth: its code is fetched only where it is the backend
+    const { createBrowserCentral, DEVICE_FILTERS, DEVICE_SERVICES } = await import('./web/ble')
+    platform.ble = createBrowserCentral({ bluetooth: webBluetooth, filters: DEVICE_FILTERS, optionalServices: DEVICE_SERVICES })
   }
 }
 

@@ -17,6 +17,8 @@ export interface SystemNotifications {
   requestPermission(): Promise<NoticePermission>
   /** Resolves false when the system would not show it (no permission, no support, a failure). */
   show(notice: SystemNotice): Promise<boolean>
+  /** Takes back a notice whose cause has gone away (monitoring resumed), where the system allows it. */
+  withdraw?(tag: string): Promise<void>
   /** The user tapped a notice of ours; called with its data. */
   onTap(fn: (data: Record<string, unknown>) => void): void
 }

@@ -1,15 +1,15 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { WebSocket, WebSocketServer } from 'ws'
+import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { Db } from '../db.js'
 import type { Logger } from '../logger.js'
+import { closeAllSockets, guardFor, guardUpgradeSocket, startLiveness } from '../socketGuard.js'
 import { customerSenderId, doctorSenderId, type ChatMessage, type Conversation, type ConversationStore } from './conversations.js'
 import type { Doctor, DoctorDirectory } from './doctors.js'
 import { isTextPayload, parseFrame, requestIdOf, type AuthFrame, type Frame, type SendFrame } from './frames.js'
 
 export const CHAT_PATH = '/chat/ws'
 const CLOSE_POLICY = 1008
-const CLOSE_GOING_AWAY = 1001
 const AUTH_TIMEOUT_MS = 10_000
 const LIVENESS_MS = 60_000
 const DEFAULT_HISTORY_LIMIT = 10
@@ -60,19 +60,8 @@ export function createChatHub(options: ChatHubOptions) {
   const doctorSockets = new Set<WebSocket>()
   const getUser = userRow(options.db)
 
-  const liveness = setInterval(() => {
-    for (const ws of wss.clients) {
-      const peer = peers.get(ws)
-      if (!peer) continue
-      if (!peer.alive) {
-        ws.terminate()
-        continue
-      }
-      peer.alive = false
-      ws.ping()
-    }
-  }, LIVENESS_MS)
-  liveness.unref()
+  const liveness = startLiveness(wss, (ws) => peers.get(ws), LIVENESS_MS)
+  const guarded = guardFor(logger, '[chat]')
 
   function send(ws: WebSocket, frame: unknown): void {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame))
@@ -296,15 +285,14 @@ export function createChatHub(options: ChatHubOptions) {
       const peer = peers.get(ws)
       if (peer) peer.alive = true
     })
-    ws.on('message', (data, isBinary) => {
-      try {
+    ws.on(
+      'message',
+      guarded('message handler', (data: RawData, isBinary: boolean) => {
         const peer = peers.get(ws)
         if (peer) peer.alive = true
         if (!isBinary) onFrame(ws, data.toString())
-      } catch (err) {
-        logger.error('[chat] message handler failed:', (err as Error)?.message ?? err)
-      }
-    })
+      }),
+    )
     ws.on('error', (error) => logger.warn('[chat] socket error:', error.message))
     ws.on('close', () => {
       clearTimeout(authTimer)
@@ -327,8 +315,7 @@ export function createChatHub(options: ChatHubOptions) {
         try {
           const url = new URL(req.url ?? '/', 'http://localhost')
           if (url.pathname !== CHAT_PATH) return
-          // a peer that resets mid-handshake must not surface as an unhandled error
-          socket.on('error', (error) => logger.warn('[chat] upgrade socket error:', error.message))
+          guardUpgradeSocket(socket, logger, '[chat]')
           wss.handleUpgrade(req, socket, head, (ws) => {
             try {
               accept(ws)
@@ -367,14 +354,7 @@ export function createChatHub(options: ChatHubOptions) {
 
     close(): Promise<void> {
       clearInterval(liveness)
-      for (const ws of wss.clients) ws.close(CLOSE_GOING_AWAY, 'server shutting down')
-      const cut = setTimeout(() => wss.clients.forEach((ws) => ws.terminate()), 1000)
-      return new Promise((resolve) =>
-        wss.close(() => {
-          clearTimeout(cut)
-          resolve()
-        }),
-      )
+      return closeAllSockets(wss)
     },
   }
 }

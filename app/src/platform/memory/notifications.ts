@@ -28,6 +28,9 @@ export function createMemoryNotifications(state: NoticePermission = 'granted'): 
       memory.shown.push(notice)
       return true
     },
+    async withdraw(tag) {
+      memory.shown = memory.shown.filter((notice) => notice.tag !== tag)
+    },
     onTap: (fn) => void tapListeners.push(fn),
     tap(data) {
       for (const fn of tapListeners) fn(data)

@@ -1,10 +1,8 @@
 // The phone's Bluetooth LE through the container's Bluetooth plugin. The plugin queues GATT
 // operations itself, so calls go straight to it.
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le'
-import {
-  BLE_ERROR, BleError, fullUuid, type BleCentral, type BleCharacteristic, type BleDevice, type BluetoothSystem,
-  type ConnectionStateReport, type DeviceFoundReport, type ValueChangeReport,
-} from '../types'
+import { BLE_ERROR, BleError, fullUuid, type BleCentral, type BleCharacteristic, type BleDevice, type BluetoothSystem } from '../types'
+import { bufferOf, characteristicOf, createBleListeners, platformUuid, toBleError, valueReport } from '../bleShared'
 
 /**
  * Android 12+ scans without location, as the manifest declares for BLUETOOTH_SCAN (neverForLocation);
@@ -25,12 +23,7 @@ export function nativeErrorCode(err: unknown, fallback: number): number {
   return fallback
 }
 
-const asBleError = (err: unknown, fallback: number) =>
-  err instanceof BleError ? err : new BleError(nativeErrorCode(err, fallback), String((err as Error)?.message ?? err))
-
-function bufferOf(view: DataView): ArrayBuffer {
-  return view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer
-}
+const asBleError = (err: unknown, fallback: number) => toBleError(err, fallback, nativeErrorCode)
 
 function recordOf(result: ScanResult): BleDevice {
   const manufacturer = Object.values(result.manufacturerData ?? {})[0]
@@ -50,19 +43,7 @@ export function createNativeCentral(options: { platform: () => string }): BleCen
   const seen = new Map<string, BleDevice>()
   const connected = new Map<string, BleDevice>()
   const characteristics = new Map<string, BleCharacteristic[]>()
-  const foundHandlers = new Set<(report: DeviceFoundReport) => void>()
-  const valueHandlers = new Set<(report: ValueChangeReport) => void>()
-  const stateHandlers = new Set<(report: ConnectionStateReport) => void>()
-
-  const emit = <T>(handlers: Set<(report: T) => void>, report: T) => {
-    for (const handler of [...handlers]) {
-      try {
-        handler(report)
-      } catch (err) {
-        console.error('[BLE] 回调出错', (err as Error)?.message ?? err)
-      }
-    }
-  }
+  const listeners = createBleListeners()
 
   const requireOpen = () => {
     if (!opened) throw new BleError(BLE_ERROR.NOT_INIT, 'adapter not opened')
@@ -71,15 +52,8 @@ export function createNativeCentral(options: { platform: () => string }): BleCen
   function lost(deviceId: string): void {
     if (!connected.delete(deviceId)) return
     for (const key of [...characteristics.keys()]) if (key.startsWith(`${deviceId}|`)) characteristics.delete(key)
-    emit(stateHandlers, { deviceId, connected: false })
+    listeners.emitState({ deviceId, connected: false })
   }
-
-  const valueReport = (deviceId: string, serviceId: string, characteristicId: string, view: DataView): ValueChangeReport => ({
-    deviceId,
-    serviceId: fullUuid(serviceId),
-    characteristicId: fullUuid(characteristicId),
-    value: bufferOf(view),
-  })
 
   const central: BleCentral = {
     kind: 'native',
@@ -118,11 +92,11 @@ export function createNativeCentral(options: { platform: () => string }): BleCen
       if (discovering) await BleClient.stopLEScan().catch(() => undefined)
       try {
         await BleClient.requestLEScan(
-          { services: discoveryOptions.services?.map((uuid) => fullUuid(uuid).toLowerCase()), allowDuplicates: discoveryOptions.allowDuplicates ?? false },
+          { services: discoveryOptions.services?.map((uuid) => platformUuid(uuid)), allowDuplicates: discoveryOptions.allowDuplicates ?? false },
           (result) => {
             const record = recordOf(result)
             seen.set(record.deviceId, record)
-            emit(foundHandlers, { devices: [record] })
+            listeners.emitFound({ devices: [record] })
           },
         )
       } catch (err) {
@@ -136,8 +110,7 @@ export function createNativeCentral(options: { platform: () => string }): BleCen
       await BleClient.stopLEScan().catch(() => undefined)
     },
 
-    onDeviceFound: (handler) => void foundHandlers.add(handler),
-    offDeviceFound: (handler) => void (handler ? foundHandlers.delete(handler) : foundHandlers.clear()),
+    ...listeners.methods,
     getDiscoveredDevices: async () => [...seen.values()],
 
     async getConnectedDevices() {
@@ -154,7 +127,7 @@ export function createNativeCentral(options: { platform: () => string }): BleCen
       }
       const known = seen.get(deviceId)
       connected.set(deviceId, { deviceId, name: known?.name ?? '', localName: known?.localName ?? '' })
-      emit(stateHandlers, { deviceId, connected: true })
+      listeners.emitState({ deviceId, connected: true })
     },
 
     async closeConnection(deviceId) {
@@ -174,16 +147,7 @@ export function createNativeCentral(options: { platform: () => string }): BleCen
         for (const service of services) {
           characteristics.set(
             `${deviceId}|${fullUuid(service.uuid)}`,
-            service.characteristics.map((c) => ({
-              uuid: fullUuid(c.uuid),
-              properties: {
-                read: c.properties.read,
-                write: c.properties.write,
-                writeNoResponse: c.properties.writeWithoutResponse,
-                notify: c.properties.notify,
-                indicate: c.properties.indicate,
-              },
-            })),
+            service.characteristics.map(characteristicOf),
           )
         }
         return services.map((service) => ({ uuid: fullUuid(service.uuid), isPrimary: true }))
@@ -205,18 +169,18 @@ export function createNativeCentral(options: { platform: () => string }): BleCen
       requireOpen()
       let view: DataView
       try {
-        view = await BleClient.read(deviceId, fullUuid(serviceId).toLowerCase(), fullUuid(characteristicId).toLowerCase())
+        view = await BleClient.read(deviceId, platformUuid(serviceId), platformUuid(characteristicId))
       } catch (err) {
         throw asBleError(err, BLE_ERROR.NO_CHARACTERISTIC)
       }
-      emit(valueHandlers, valueReport(deviceId, serviceId, characteristicId, view))
+      listeners.emitValue(valueReport(deviceId, serviceId, characteristicId, view))
     },
 
     async writeValue(deviceId, serviceId, characteristicId, value, writeType = 'write') {
       requireOpen()
       const view = new DataView(value.slice(0))
-      const service = fullUuid(serviceId).toLowerCase()
-      const characteristic = fullUuid(characteristicId).toLowerCase()
+      const service = platformUuid(serviceId)
+      const characteristic = platformUuid(characteristicId)
       try {
         if (writeType === 'writeNoResponse') await BleClient.writeWithoutResponse(deviceId, service, characteristic, view)
         else await BleClient.write(deviceId, service, characteristic, view)
@@ -227,12 +191,12 @@ export function createNativeCentral(options: { platform: () => string }): BleCen
 
     async setNotify(deviceId, serviceId, characteristicId, enabled) {
       requireOpen()
-      const service = fullUuid(serviceId).toLowerCase()
-      const characteristic = fullUuid(characteristicId).toLowerCase()
+      const service = platformUuid(serviceId)
+      const characteristic = platformUuid(characteristicId)
       try {
         if (enabled) {
           await BleClient.startNotifications(deviceId, service, characteristic, (view) =>
-            emit(valueHandlers, valueReport(deviceId, serviceId, characteristicId, view)),
+            listeners.emitValue(valueReport(deviceId, serviceId, characteristicId, view)),
           )
         } else {
           await BleClient.stopNotifications(deviceId, service, characteristic)
@@ -241,11 +205,6 @@ export function createNativeCentral(options: { platform: () => string }): BleCen
         throw asBleError(err, BLE_ERROR.NO_CHARACTERISTIC)
       }
     },
-
-    onValueChange: (handler) => void valueHandlers.add(handler),
-    offValueChange: (handler) => void (handler ? valueHandlers.delete(handler) : valueHandlers.clear()),
-    onConnectionStateChange: (handler) => void stateHandlers.add(handler),
-    offConnectionStateChange: (handler) => void (handler ? stateHandlers.delete(handler) : stateHandlers.clear()),
   }
 
   // Android negotiates the largest MTU itself when connecting; asking reports what was granted

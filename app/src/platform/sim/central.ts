@@ -1,11 +1,9 @@
 // A Bluetooth LE central over simulated peripherals: the app drives it exactly as it drives the
 // phone's, so every page and test runs without hardware.
 import { GattError, normaliseUuid, type SimulatedPeripheral } from '../../../../devices/gatt'
-import {
-  BLE_ERROR, BleError, type BleCentral, type BleDevice, type ConnectionStateReport, type DeviceFoundReport, type DiscoveryOptions,
-  type Timers, type ValueChangeReport,
-} from '../types'
+import { BLE_ERROR, BleError, type BleCentral, type BleDevice, type DiscoveryOptions, type Timers } from '../types'
 import type { SimulatedWorld } from './world'
+import { createBleListeners } from '../bleShared'
 
 export interface SimulatedCentralOptions {
   world: SimulatedWorld
@@ -53,19 +51,7 @@ export function createSimulatedCentral(options: SimulatedCentralOptions): Simula
   /** Peripherals this central holds a link to, with the listeners it put on them. */
   const links = new Map<string, { peripheral: SimulatedPeripheral; release: () => void }>()
 
-  const foundHandlers = new Set<(report: DeviceFoundReport) => void>()
-  const valueHandlers = new Set<(report: ValueChangeReport) => void>()
-  const stateHandlers = new Set<(report: ConnectionStateReport) => void>()
-
-  const emit = <T>(handlers: Set<(report: T) => void>, report: T) => {
-    for (const handler of [...handlers]) {
-      try {
-        handler(report)
-      } catch (err) {
-        console.error('[BLE] 回调出错', (err as Error)?.message ?? err)
-      }
-    }
-  }
+  const listeners = createBleListeners()
 
   const requireOpen = () => {
     if (!opened) throw new BleError(BLE_ERROR.NOT_INIT, 'adapter not opened')
@@ -103,7 +89,7 @@ export function createSimulatedCentral(options: SimulatedCentralOptions): Simula
       seen.set(record.deviceId, record)
       if (first || discoveryFilter.allowDuplicates) devices.push(record)
     }
-    if (devices.length) emit(foundHandlers, { devices })
+    if (devices.length) listeners.emitFound({ devices })
   }
 
   function release(deviceId: string): void {
@@ -115,10 +101,10 @@ export function createSimulatedCentral(options: SimulatedCentralOptions): Simula
     if (links.has(peripheral.id)) return
     const offLink = peripheral.onLinkChange((connected) => {
       if (!connected) release(peripheral.id)
-      emit(stateHandlers, { deviceId: peripheral.id, connected })
+      listeners.emitState({ deviceId: peripheral.id, connected })
     })
     const offNotify = peripheral.onNotification((serviceUuid, characteristicUuid, bytes) => {
-      emit(valueHandlers, { deviceId: peripheral.id, serviceId: serviceUuid, characteristicId: characteristicUuid, value: bytes.slice().buffer })
+      listeners.emitValue({ deviceId: peripheral.id, serviceId: serviceUuid, characteristicId: characteristicUuid, value: bytes.slice().buffer })
     })
     links.set(peripheral.id, {
       peripheral,
@@ -185,8 +171,7 @@ export function createSimulatedCentral(options: SimulatedCentralOptions): Simula
       stopScan()
     },
 
-    onDeviceFound: (handler) => void foundHandlers.add(handler),
-    offDeviceFound: (handler) => void (handler ? foundHandlers.delete(handler) : foundHandlers.clear()),
+    ...listeners.methods,
 
     async getDiscoveredDevices() {
       return [...seen.values()]
@@ -276,7 +261,7 @@ export function createSimulatedCentral(options: SimulatedCentralOptions): Simula
       } catch (err) {
         throw toBleError(err)
       }
-      emit(valueHandlers, { deviceId, serviceId: normaliseUuid(serviceId), characteristicId: normaliseUuid(characteristicId), value: value.slice().buffer })
+      listeners.emitValue({ deviceId, serviceId: normaliseUuid(serviceId), characteristicId: normaliseUuid(characteristicId), value: value.slice().buffer })
     },
 
     async writeValue(deviceId, serviceId, characteristicId, value, writeType = 'write') {
@@ -296,11 +281,6 @@ export function createSimulatedCentral(options: SimulatedCentralOptions): Simula
         throw toBleError(err)
       }
     },
-
-    onValueChange: (handler) => void valueHandlers.add(handler),
-    offValueChange: (handler) => void (handler ? valueHandlers.delete(handler) : valueHandlers.clear()),
-    onConnectionStateChange: (handler) => void stateHandlers.add(handler),
-    offConnectionStateChange: (handler) => void (handler ? stateHandlers.delete(handler) : stateHandlers.clear()),
   }
 
   // only Android lets an app ask for a larger MTU

@@ -1,9 +1,7 @@
 // Bluetooth LE in the browser (Web Bluetooth). A browser finds devices only through its own
 // chooser, opened from a tap; devices the user allowed before are listed without one.
-import {
-  BLE_ERROR, BleError, fullUuid, type BleCentral, type BleCharacteristic, type BleDevice, type ConnectionStateReport,
-  type DeviceFoundReport, type ValueChangeReport,
-} from '../types'
+import { BLE_ERROR, BleError, fullUuid, type BleCentral, type BleCharacteristic, type BleDevice } from '../types'
+import { bufferOf, characteristicOf, createBleListeners, platformUuid, toBleError, valueReport } from '../bleShared'
 
 // The part of Web Bluetooth we use, in our own terms (the DOM library does not describe it).
 interface WebGattCharacteristic extends EventTarget {
@@ -66,7 +64,7 @@ export interface BrowserCentralOptions {
 
 /** Our filters: the patch's data service and the two product name prefixes. */
 export const DEVICE_FILTERS: DeviceFilter[] = [{ services: [0xfff0] }, { namePrefix: 'KLN02' }, { namePrefix: 'CH-KLN' }]
-export const DEVICE_SERVICES = ['FFF0', 'FFFF', 'FF02', 'FF01'].map((uuid) => fullUuid(uuid).toLowerCase())
+export const DEVICE_SERVICES = ['FFF0', 'FFFF', 'FF02', 'FF01'].map((uuid) => platformUuid(uuid))
 
 function codeOf(err: unknown, fallback: number): number {
   const name = (err as { name?: string })?.name
@@ -78,10 +76,7 @@ function codeOf(err: unknown, fallback: number): number {
   return fallback
 }
 
-const asBleError = (err: unknown, fallback: number) =>
-  err instanceof BleError ? err : new BleError(codeOf(err, fallback), String((err as Error)?.message ?? err))
-
-const bufferOf = (view: DataView): ArrayBuffer => view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer
+const asBleError = (err: unknown, fallback: number) => toBleError(err, fallback, codeOf)
 
 function userActivation(): boolean {
   const activation = (globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined)?.userActivation
@@ -99,19 +94,7 @@ export function createBrowserCentral(options: BrowserCentralOptions): BleCentral
   const connected = new Map<string, BleDevice>()
   const characteristicCache = new Map<string, WebGattCharacteristic>()
   const notifying = new Map<string, (event: Event) => void>()
-  const foundHandlers = new Set<(report: DeviceFoundReport) => void>()
-  const valueHandlers = new Set<(report: ValueChangeReport) => void>()
-  const stateHandlers = new Set<(report: ConnectionStateReport) => void>()
-
-  const emit = <T>(handlers: Set<(report: T) => void>, report: T) => {
-    for (const handler of [...handlers]) {
-      try {
-        handler(report)
-      } catch (err) {
-        console.error('[BLE] 回调出错', (err as Error)?.message ?? err)
-      }
-    }
-  }
+  const listeners = createBleListeners()
 
   const requireBluetooth = (): WebBluetooth => {
     if (!bluetooth) throw new BleError(BLE_ERROR.NOT_AVAILABLE, '此浏览器不支持蓝牙')
@@ -137,13 +120,13 @@ export function createBrowserCentral(options: BrowserCentralOptions): BleCentral
     known.set(device.id, device)
     const record: BleDevice = { deviceId: device.id, name: device.name ?? '', localName: device.name ?? '', RSSI: 0, advertisData: new ArrayBuffer(0), ...extra }
     seen.set(record.deviceId, record)
-    if (discovering) emit(foundHandlers, { devices: [record] })
+    if (discovering) listeners.emitFound({ devices: [record] })
   }
 
   function lost(deviceId: string): void {
     for (const key of [...characteristicCache.keys()]) if (key.startsWith(`${deviceId}|`)) characteristicCache.delete(key)
     for (const key of [...notifying.keys()]) if (key.startsWith(`${deviceId}|`)) notifying.delete(key)
-    if (connected.delete(deviceId)) emit(stateHandlers, { deviceId, connected: false })
+    if (connected.delete(deviceId)) listeners.emitState({ deviceId, connected: false })
   }
 
   async function characteristic(deviceId: string, serviceId: string, characteristicId: string): Promise<WebGattCharacteristic> {
@@ -153,25 +136,18 @@ export function createBrowserCentral(options: BrowserCentralOptions): BleCentral
     if (cached) return cached
     let service: WebGattService
     try {
-      service = await server.getPrimaryService(fullUuid(serviceId).toLowerCase())
+      service = await server.getPrimaryService(platformUuid(serviceId))
     } catch (err) {
       throw asBleError(err, BLE_ERROR.NO_SERVICE)
     }
     try {
-      const found = await service.getCharacteristic(fullUuid(characteristicId).toLowerCase())
+      const found = await service.getCharacteristic(platformUuid(characteristicId))
       characteristicCache.set(key, found)
       return found
     } catch (err) {
       throw asBleError(err, BLE_ERROR.NO_CHARACTERISTIC)
     }
   }
-
-  const valueReport = (deviceId: string, serviceId: string, characteristicId: string, view: DataView): ValueChangeReport => ({
-    deviceId,
-    serviceId: fullUuid(serviceId),
-    characteristicId: fullUuid(characteristicId),
-    value: bufferOf(view),
-  })
 
   function openChooser(api: WebBluetooth): void {
     api
@@ -248,8 +224,7 @@ export function createBrowserCentral(options: BrowserCentralOptions): BleCentral
       bluetooth?.removeEventListener('advertisementreceived', onAdvertisement)
     },
 
-    onDeviceFound: (handler) => void foundHandlers.add(handler),
-    offDeviceFound: (handler) => void (handler ? foundHandlers.delete(handler) : foundHandlers.clear()),
+    ...listeners.methods,
     getDiscoveredDevices: async () => [...seen.values()],
 
     async getConnectedDevices() {
@@ -279,7 +254,7 @@ export function createBrowserCentral(options: BrowserCentralOptions): BleCentral
       }
       device.addEventListener('gattserverdisconnected', () => lost(deviceId), { once: true })
       connected.set(deviceId, { deviceId, name: device.name ?? '', localName: device.name ?? '' })
-      emit(stateHandlers, { deviceId, connected: true })
+      listeners.emitState({ deviceId, connected: true })
     },
 
     async closeConnection(deviceId) {
@@ -302,17 +277,8 @@ export function createBrowserCentral(options: BrowserCentralOptions): BleCentral
     async getCharacteristics(deviceId, serviceId): Promise<BleCharacteristic[]> {
       const server = requireServer(deviceId)
       try {
-        const service = await server.getPrimaryService(fullUuid(serviceId).toLowerCase())
-        return (await service.getCharacteristics()).map((c) => ({
-          uuid: fullUuid(c.uuid),
-          properties: {
-            read: c.properties.read,
-            write: c.properties.write,
-            writeNoResponse: c.properties.writeWithoutResponse,
-            notify: c.properties.notify,
-            indicate: c.properties.indicate,
-          },
-        }))
+        const service = await server.getPrimaryService(platformUuid(serviceId))
+        return (await service.getCharacteristics()).map(characteristicOf)
       } catch (err) {
         throw asBleError(err, BLE_ERROR.NO_SERVICE)
       }
@@ -328,7 +294,7 @@ export function createBrowserCentral(options: BrowserCentralOptions): BleCentral
       }
       // with notifications on, the browser reports the read value through that listener already
       if (!notifying.has(`${deviceId}|${fullUuid(serviceId)}|${fullUuid(characteristicId)}`)) {
-        emit(valueHandlers, valueReport(deviceId, serviceId, characteristicId, view))
+        listeners.emitValue(valueReport(deviceId, serviceId, characteristicId, view))
       }
     },
 
@@ -351,7 +317,7 @@ export function createBrowserCentral(options: BrowserCentralOptions): BleCentral
         notifying.delete(key)
         if (enabled) {
           const listener = () => {
-            if (target.value) emit(valueHandlers, valueReport(deviceId, serviceId, characteristicId, target.value))
+            if (target.value) listeners.emitValue(valueReport(deviceId, serviceId, characteristicId, target.value))
           }
           notifying.set(key, listener)
           target.addEventListener('characteristicvaluechanged', listener)
@@ -363,10 +329,5 @@ export function createBrowserCentral(options: BrowserCentralOptions): BleCentral
         throw asBleError(err, BLE_ERROR.NO_CHARACTERISTIC)
       }
     },
-
-    onValueChange: (handler) => void valueHandlers.add(handler),
-    offValueChange: (handler) => void (handler ? valueHandlers.delete(handler) : valueHandlers.clear()),
-    onConnectionStateChange: (handler) => void stateHandlers.add(handler),
-    offConnectionStateChange: (handler) => void (handler ? stateHandlers.delete(handler) : stateHandlers.clear()),
   }
 }

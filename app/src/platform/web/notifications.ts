@@ -78,6 +78,14 @@ export function createWebNotifications(deps: WebNotificationsDeps): SystemNotifi
         return false
       }
     },
+    async withdraw(tag) {
+      try {
+        const registration = await deps.serviceWorker.active()
+        for (const shown of (await registration?.getNotifications({ tag })) ?? []) shown.close()
+      } catch (err) {
+        console.error('[App] 撤回系统通知失败', (err as Error)?.message)
+      }
+    },
     onTap(fn) {
       tapListeners.push(fn)
       if (launchTap) {
