@@ -1,10 +1,10 @@
-import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
 import { nextReply, signIn } from './helpers/login'
 import { dayText, phoneDay, yearsBefore } from './helpers/phoneTime'
 import { textContrast } from './helpers/contrast'
+import { encodePng } from './helpers/png'
 
 const MOBILE = '13900000606'
 const LIST_ROUTE = '/pages/babyArchive/babyArchive'
@@ -13,34 +13,8 @@ const EDIT_ROUTE = '/pages/babyArchive/edit'
 let stack: Stack
 let phone: Phone
 
-function crc32(bytes: Buffer): number {
-  let crc = ~0
-  for (const byte of bytes) {
-    crc ^= byte
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1))
-  }
-  return ~crc >>> 0
-}
-
 /** A real, decodable PNG, wider than 2000 px so the picture is shrunk before upload. */
-function makePng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const out = Buffer.alloc(8 + data.length + 4)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body), 8 + data.length)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.alloc(1 + width * 3)
-  for (let x = 0; x < width; x++) row.set([0x43 + (x % 64), 0x9c, 0xf5], 1 + x * 3)
-  const raw = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
-}
+const makePng = (width: number, height: number) => encodePng(width, height, (x) => [0x43 + (x % 64), 0x9c, 0xf5])
 
 const onPage = (route: string): Locator => phone.page.locator(`.page-host[data-route="${route}"]:visible`)
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 5000 })

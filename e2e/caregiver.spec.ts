@@ -6,6 +6,7 @@ import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ARTIFACTS, openPhone, startStack, type Phone, type Stack } from './harness'
 import { HOME_ROUTE, apiSignIn, cabinOf, relaunchAt, signIn } from './helpers/login'
+import { pixelsNear } from './helpers/canvas'
 
 const OWNER = '13900001601'
 const CARER = '13900001602'
@@ -29,18 +30,7 @@ async function waitForReading(phone: Phone, pattern: RegExp, timeout = 15000): P
 }
 
 // Canvas pixels in the dose marks' green (#1E9E63).
-async function markPixels(chart: Locator): Promise<number> {
-  return chart.locator('canvas').first().evaluate((canvas: HTMLCanvasElement) => {
-    const ctx = canvas.getContext('2d')
-    if (!ctx) return 0
-    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
-    let count = 0
-    for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i] - 0x1e) < 30 && Math.abs(data[i + 1] - 0x9e) < 30 && Math.abs(data[i + 2] - 0x63) < 30 && data[i + 3] > 150) count++
-    }
-    return count
-  })
-}
+const markPixels = (chart: Locator) => pixelsNear(chart, [0x1e, 0x9e, 0x63], 150)
 
 describe('a second caregiver sees the same baby', () => {
   beforeAll(async () => {

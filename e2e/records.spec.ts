@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
 import { apiSignIn, nextReply, signIn } from './helpers/login'
+import { pixelsNear } from './helpers/canvas'
 
 const MOBILE = '13900000517'
 const BATCHES = 25
@@ -32,18 +33,7 @@ function onPage(route: string): Locator {
 }
 
 // Counts canvas pixels in the curve's colour: a drawn line has many, an empty chart none.
-async function curvePixels(chart: Locator): Promise<number> {
-  return chart.locator('canvas').first().evaluate((canvas: HTMLCanvasElement) => {
-    const ctx = canvas.getContext('2d')
-    if (!ctx) return 0
-    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
-    let count = 0
-    for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i] - 0x72) < 30 && Math.abs(data[i + 1] - 0x5d) < 30 && Math.abs(data[i + 2] - 0xc1) < 30 && data[i + 3] > 200) count++
-    }
-    return count
-  })
-}
+const curvePixels = (chart: Locator) => pixelsNear(chart, [0x72, 0x5d, 0xc1], 200)
 
 describe('curves and records', () => {
   beforeAll(async () => {
