@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
 import { HOME_ROUTE, apiSignIn, cabinOf, signIn } from './helpers/login'
+import { pixelsNear } from './helpers/canvas'
 
 const MOBILE = '13900000712'
 const PATCH_ROUTE = '/pages/wifi/directBlueTooth'
@@ -50,16 +51,11 @@ async function readingTimes(count: number): Promise<number[]> {
   }, count)
 }
 
-/** The measuring page's chart: its canvas width in CSS pixels and how many of its pixels are drawn on (axes, labels, curve). */
-function chartPicture(): Promise<{ width: number; inked: number }> {
-  return phone.page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.live-chart canvas')
-    if (!canvas || canvas.width < 2 || canvas.height < 2) return { width: (canvas?.width ?? 0) / devicePixelRatio, inked: 0 }
-    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
-    let inked = 0
-    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) inked += 1
-    return { width: canvas.width / devicePixelRatio, inked }
-  })
+/** Width in CSS pixels of the measuring page's chart canvas. */
+function chartWidth(): Promise<number> {
+  return home()
+    .locator('.live-chart canvas')
+    .evaluate((canvas: HTMLCanvasElement) => canvas.width / devicePixelRatio)
 }
 
 describe('measuring with the patch over Bluetooth', () => {
@@ -157,8 +153,9 @@ describe('measuring with the patch over Bluetooth', () => {
     await row.locator('[data-test="connect"]').click()
     await home().locator('[data-test="status-text"]', { hasText: '已连接' }).waitFor({ timeout: 10000 })
     // the chart card shows its axes, not an empty box
-    await expect.poll(async () => (await chartPicture()).width, { timeout: 5000 }).toBeGreaterThan(300)
-    expect((await chartPicture()).inked).toBeGreaterThan(500)
+    await expect.poll(chartWidth, { timeout: 5000 }).toBeGreaterThan(300)
+    // the grey of the axes and their labels
+    expect(await pixelsNear(home().locator('.live-chart'), [102, 102, 102], 100)).toBeGreaterThan(200)
     await phone.shot('patch-07b-chart-after-relink')
   })
 
