@@ -6,8 +6,8 @@
 // reading's arrival to the next), the longest task, and the JS heap after a collection at start and end.
 // Diagnostics: BENCH_BREAKDOWN=1 (time by trace event), BENCH_PROFILE=1 (JS self time after the hour),
 // BENCH_REQUESTS=1 (requests the page made while measuring), BENCH_HEAP_DIFF=1 (what the heap gained, by kind).
-import { fileURLToPath } from 'node:url'
 import { ensureBuilt, newPhone, openBrowser, signIn, slowDown, startServer } from './bench-start.mjs'
+import { percentile, runIfMain, taskTimeWindows, trace as traceEvents } from './bench-measure.mjs'
 
 const READINGS = Number(process.env.BENCH_READINGS ?? 1800)
 const SPEED = Number(process.env.BENCH_CLOCK_SPEED ?? 20)
@@ -35,25 +35,9 @@ const FAST_CLOCK = (speed) => {
   })
 }
 
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]
-}
-
-async function trace(cdp, whileTracing) {
-  const events = []
-  const onData = ({ value }) => {
-    for (const e of value) if (BREAKDOWN || e.name === 'bench-ble-reading' || e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask' || e.ph === 'M') events.push(e)
-  }
-  cdp.on('Tracing.dataCollected', onData)
-  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' })
-  await whileTracing()
-  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
-  await cdp.send('Tracing.end')
-  await complete
-  cdp.off('Tracing.dataCollected', onData)
-  return events
-}
+// the reading marks and the main thread's top-level tasks, or everything for a breakdown
+const traced = (e) => BREAKDOWN || e.name === 'bench-ble-reading' || e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask' || e.ph === 'M'
+const trace = (cdp, whileTracing) => traceEvents(cdp, TRACE_CATEGORIES, whileTracing, traced)
 
 function perReading(events) {
   const marks = events.filter((e) => e.name === 'bench-ble-reading' && e.ph !== 'M')
@@ -93,22 +77,7 @@ function breakdown(events, readings) {
 }
 
 /** Chromium's own count of main-thread task time, without tracing, in windows of one reading each. */
-async function perWindow(cdp, windows, windowMs) {
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
-  const taskMs = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000
-  const a = await taskMs()
-  const own = (await taskMs()) - a
-  const deltas = []
-  let last = await taskMs()
-  const start = Date.now()
-  for (let i = 1; i <= windows; i++) {
-    await new Promise((done) => setTimeout(done, Math.max(0, start + i * windowMs - Date.now())))
-    const now = await taskMs()
-    deltas.push(now - last - own)
-    last = now
-  }
-  return deltas
-}
+const perWindow = async (cdp, windows, windowMs) => (await taskTimeWindows(cdp, windows, windowMs)).deltas
 
 // BENCH_PROFILE=1: the JS functions with the most self time over some readings after the hour
 async function profile(cdp, readings, windowMs) {
@@ -243,9 +212,4 @@ async function main() {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  main().catch((err) => {
-    console.error(err)
-    process.exit(1)
-  })
-}
+runIfMain(import.meta.url, main)

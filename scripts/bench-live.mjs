@@ -3,8 +3,8 @@
 // A trace of the page's main thread gives all work per reading (every task from one reading's arrival to the
 // next: the handler, the re-render, the chart, style, layout and paint) and the long tasks over 50 ms.
 import { writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { ensureBuilt, newPhone, openBrowser, signIn, slowDown, startServer } from './bench-start.mjs'
+import { percentile, runIfMain, taskTimeWindows, trace as traceEvents } from './bench-measure.mjs'
 
 const READINGS = Number(process.env.BENCH_READINGS ?? 60)
 const WARM_UP = 3
@@ -30,23 +30,7 @@ const PROBE = () => {
   }
 }
 
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]
-}
-
-async function trace(cdp, whileTracing) {
-  const events = []
-  const onData = ({ value }) => events.push(...value)
-  cdp.on('Tracing.dataCollected', onData)
-  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' })
-  await whileTracing()
-  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
-  await cdp.send('Tracing.end')
-  await complete
-  cdp.off('Tracing.dataCollected', onData)
-  return events
-}
+const trace = (cdp, whileTracing) => traceEvents(cdp, TRACE_CATEGORIES, whileTracing)
 
 /** Work per reading: the top-level tasks of the renderer's main thread, grouped by the reading they follow. */
 export function perReading(events) {
@@ -91,24 +75,7 @@ function breakdown(events, { pid, tid, arrivals }) {
 }
 
 /** Chromium's own count of main-thread task time, read once a second: each second holds one reading's work. */
-async function perSecond(cdp, seconds) {
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
-  const taskMs = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000
-  // what reading the metric costs by itself
-  const a = await taskMs()
-  const b = await taskMs()
-  const own = b - a
-  const deltas = []
-  let last = await taskMs()
-  const start = Date.now()
-  for (let i = 1; i <= seconds; i++) {
-    await new Promise((done) => setTimeout(done, start + i * 1000 - Date.now()))
-    const now = await taskMs()
-    deltas.push(now - last - own)
-    last = now
-  }
-  return { deltas, own }
-}
+const perSecond = (cdp, seconds) => taskTimeWindows(cdp, seconds, 1000)
 
 async function main() {
   ensureBuilt()
@@ -155,9 +122,4 @@ async function main() {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  main().catch((err) => {
-    console.error(err)
-    process.exit(1)
-  })
-}
+runIfMain(import.meta.url, main)
