@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
 import { HOME_ROUTE, apiSignIn, cabinOf, signIn } from './helpers/login'
+import { pixelsNear } from './helpers/canvas'
 
 const MOBILE = '13900000712'
 const PATCH_ROUTE = '/pages/wifi/directBlueTooth'
@@ -48,6 +49,13 @@ async function readingTimes(count: number): Promise<number[]> {
     }
     return times
   }, count)
+}
+
+/** Width in CSS pixels of the measuring page's chart canvas. */
+function chartWidth(): Promise<number> {
+  return home()
+    .locator('.live-chart canvas')
+    .evaluate((canvas: HTMLCanvasElement) => canvas.width / devicePixelRatio)
 }
 
 describe('measuring with the patch over Bluetooth', () => {
@@ -121,7 +129,7 @@ describe('measuring with the patch over Bluetooth', () => {
     await steer('normal')
   })
 
-  it('the patch lost ends the measurement with the dialog, and it can be linked again when it comes back', async () => {
+  it('the patch lost ends the measurement with the dialog, and it can be linked again when it comes back, with the chart drawn even after a reload on the link page', async () => {
     await steer('lose')
     const dialog = phone.page.locator('.van-dialog:visible', { hasText: '蓝牙已断开' })
     await dialog.waitFor({ timeout: 10000 })
@@ -139,8 +147,16 @@ describe('measuring with the patch over Bluetooth', () => {
     const row = patchPage().locator('[data-test="device-row"]', { hasText: 'KLN02-5A3C' })
     await row.waitFor({ timeout: 10000 })
     await phone.shot('patch-07-back-in-list')
+    // a reload here brings the measuring page back beneath, laid out while hidden
+    await phone.page.reload()
+    await row.waitFor({ timeout: 15000 })
     await row.locator('[data-test="connect"]').click()
     await home().locator('[data-test="status-text"]', { hasText: '已连接' }).waitFor({ timeout: 10000 })
+    // the chart card shows its axes, not an empty box
+    await expect.poll(chartWidth, { timeout: 5000 }).toBeGreaterThan(300)
+    // the grey of the axes and their labels
+    expect(await pixelsNear(home().locator('.live-chart'), [102, 102, 102], 100)).toBeGreaterThan(200)
+    await phone.shot('patch-07b-chart-after-relink')
   })
 
   it('a second measurement stops and uploads, and the report lists both batches with their curves', async () => {
