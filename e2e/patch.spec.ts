@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { openPhone, startStack, type Phone, type Stack } from './harness'
-import { HOME_ROUTE, apiSignIn, cabinOf, signIn } from './helpers/login'
+import type { Phone, Stack } from './harness'
+import { HOME_ROUTE } from './helpers/login'
+import { openPatchPhone } from './helpers/patchPhone'
 import { pixelsNear } from './helpers/canvas'
 
 const MOBILE = '13900000712'
@@ -60,13 +61,10 @@ function chartWidth(): Promise<number> {
 
 describe('measuring with the patch over Bluetooth', () => {
   beforeAll(async () => {
-    stack = await startStack()
-    token = await apiSignIn(stack, MOBILE)
-    // the account's simulated cabin stays away: the phone measures with the patch itself
-    expect((await stack.dev(`/dev/cabins/${await cabinOf(stack, MOBILE)}/online`, { online: false })).code).toBe(0)
-    expect((await stack.api('/member/baby-archive/create', { name: '小贴', sex: 2 }, token)).code).toBe(0)
-    phone = await openPhone(stack, '/?ble=sim')
-    await signIn(phone, MOBILE)
+    const opened = await openPatchPhone(MOBILE, '小贴')
+    stack = opened.stack
+    phone = opened.phone
+    token = opened.token
   })
 
   afterAll(async () => {

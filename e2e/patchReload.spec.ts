@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, startStack, type Phone, type Stack } from './harness'
-import { HOME_ROUTE, apiSignIn, cabinOf, signIn } from './helpers/login'
+import type { Phone, Stack } from './harness'
+import { HOME_ROUTE } from './helpers/login'
+import { openPatchPhone } from './helpers/patchPhone'
 
 const MOBILE = '13900000713'
 const PATCH_ID = 'SIM-KLN02-5A3C'
@@ -18,12 +19,10 @@ const steer = (temperature: number) =>
 
 describe('a reload in the middle of a patch measurement', () => {
   beforeAll(async () => {
-    stack = await startStack()
-    token = await apiSignIn(stack, MOBILE)
-    expect((await stack.dev(`/dev/cabins/${await cabinOf(stack, MOBILE)}/online`, { online: false })).code).toBe(0)
-    expect((await stack.api('/member/baby-archive/create', { name: '小贴', sex: 2 }, token)).code).toBe(0)
-    phone = await openPhone(stack, '/?ble=sim')
-    await signIn(phone, MOBILE)
+    const opened = await openPatchPhone(MOBILE, '小贴')
+    stack = opened.stack
+    phone = opened.phone
+    token = opened.token
   })
 
   afterAll(async () => {
