@@ -1,6 +1,6 @@
 // The five request-and-acknowledgement exchanges that give a cabin its WiFi network and its patch,
 // then the registration of both devices to the user's account.
-import { commandConfig, str2Hex, stringToBinary, stringToHex } from '@/common/util'
+import { ab2hex, commandConfig, str2Hex, stringToBinary, stringToHex } from '@/common/util'
 import type { BleCentral, BleCharacteristic, BleWriteType } from '@/platform/ble.types'
 import type { Feedback, SecureStorage, Timers, TimerHandle } from '@/platform/types'
 import type { ApiResponse } from '@/api/http'
@@ -395,7 +395,7 @@ export function createProvisioningRun(deps: ProvisioningRunDeps) {
   /** Every notified value: the reply that completes the step waited for, or something to ignore. */
   function formatResponse(value: ArrayBuffer | ArrayBufferView): void {
     const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-    const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase()
+    const hex = ab2hex(bytes).toUpperCase()
     log.log(`[配网响应] 收到设备响应: ${hex}`)
     if (state.configSteps.length === 0) return
     const expected = state.expectedResponse
