@@ -48,12 +48,6 @@ export function registerShareRoutes(fastify: FastifyInstance, deps: RouteDeps): 
   const mobileOf = db.prepare<[number], { mobile: string; nickname: string }>('SELECT mobile, nickname FROM users WHERE id = ?')
   const shareById = db.prepare<[number], ShareRow>('SELECT * FROM baby_shares WHERE id = ?')
 
-  function ownShare(userId: number, id: number): ShareRow {
-    const row = shareById.get(id)
-    if (!row || row.owner_id !== userId) throw notFound('共享记录不存在')
-    return row
-  }
-
   app.post('/app-api/member/baby-share/invite', { schema: { body: InviteBody } }, async (req) => {
     const babyId = idOf(req.body.babyArchiveId)
     if (!access.ownsBaby(req.userId, babyId)) throw notFound('宝宝档案不存在')
@@ -128,11 +122,12 @@ export function registerShareRoutes(fastify: FastifyInstance, deps: RouteDeps): 
   })
 
   app.post('/app-api/member/baby-share/revoke', { schema: { body: IdBody } }, async (req) => {
-    const id = idOf(req.body.id)
-    const found = shareById.get(id)
+    const row = shareById.get(idOf(req.body.id))
     const mobile = mobileOf.get(req.userId)?.mobile
     // the caregiver may leave a share as well as the owner end it
-    const row = found && (found.owner_id === req.userId || (mobile !== undefined && found.caregiver_mobile === mobile)) ? found : ownShare(req.userId, id)
+    if (!row || (row.owner_id !== req.userId && (mobile === undefined || row.caregiver_mobile !== mobile))) {
+      throw notFound('共享记录不存在')
+    }
     db.prepare('DELETE FROM baby_shares WHERE id = ?').run(row.id)
     if (row.caregiver_id !== null) {
       // the caregiver's live view of the baby closes at once, then the fresh state follows
