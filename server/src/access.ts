@@ -6,8 +6,9 @@ import type { Db } from './db.js'
  * or deletes the archive and manages its shares.
  */
 export function createAccess(db: Db) {
-  const sharedBaby = db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM baby_shares WHERE baby_archive_id = ? AND caregiver_id = ? AND accepted = 1',
+  const sharedOnly = db.prepare<[number, number], { id: number }>(
+    `SELECT s.id FROM baby_shares s JOIN baby_archives a ON a.id = s.baby_archive_id
+     WHERE s.baby_archive_id = ? AND s.caregiver_id = ? AND s.accepted = 1 AND a.user_id <> s.caregiver_id`,
   )
   const ownBaby = db.prepare<[number, number], { id: number }>('SELECT id FROM baby_archives WHERE id = ? AND user_id = ?')
   const caregiversOf = db.prepare<[number], { caregiver_id: number }>(
@@ -22,9 +23,8 @@ export function createAccess(db: Db) {
 
     ownsBaby: (userId: number, babyId: number) => ownBaby.get(babyId, userId) !== undefined,
 
-    /** Owner or accepted caregiver. */
-    seesBaby: (userId: number, babyId: number | null | undefined) =>
-      babyId !== null && babyId !== undefined && (ownBaby.get(babyId, userId) !== undefined || sharedBaby.get(babyId, userId) !== undefined),
+    /** An accepted caregiver who is not the owner: sees the baby but may not change it. One read, as it guards requests. */
+    caregiverOnly: (userId: number, babyId: number) => sharedOnly.get(babyId, userId) !== undefined,
 
     /** Everyone who sees the owner's babies live: the owner first, then the accepted caregivers. */
     audience(ownerId: number): number[] {

@@ -110,7 +110,7 @@ export function registerBabyRoutes(fastify: FastifyInstance, deps: RouteDeps): v
   app.get('/app-api/member/baby-archive/get', { schema: { querystring: IdQuery } }, async (req) => {
     const id = idOf(req.query.id)
     // a caregiver the baby is shared with reads the archive; only its owner changes it
-    if (!deps.access.ownsBaby(req.userId, id) && deps.access.seesBaby(req.userId, id)) {
+    if (deps.access.caregiverOnly(req.userId, id)) {
       const row = db.prepare<[number], BabyRow>('SELECT * FROM baby_archives WHERE id = ?').get(id)
       if (row) return ok(babyRecord(row))
     }

@@ -193,7 +193,7 @@ export function registerMeasureRoutes(fastify: FastifyInstance, deps: RouteDeps)
   app.post('/app-api/member/measure/chargerStop', { schema: { body: CabinBody } }, async (req) => {
     const fields = req.body
     // a caregiver sees the measurement but only the account that started it stops it
-    if (!ownBaby.get(idOf(fields.babyArchiveId), req.userId) && access.seesBaby(req.userId, idOf(fields.babyArchiveId))) {
+    if (access.caregiverOnly(req.userId, idOf(fields.babyArchiveId))) {
       throw forbidden('只有发起测量的账号才能停止测量')
     }
     const babyArchiveId = requireOwnBaby(req.userId, fields.babyArchiveId)

@@ -1,8 +1,9 @@
-import dayjs from 'dayjs'
 import { reactive } from 'vue'
 import type { AlarmSurface } from '@/app/alarmSurface'
 import type { Timers } from '@/platform/types'
 import type { EventBus, Handler } from '@/utils/eventBus'
+import { clockLabel } from '@/utils/clockTime'
+import { VALID_MAX, VALID_MIN } from './alarms'
 import {
   createMonitoringWatch,
   MONITORING_STOPPED_TITLE,
@@ -15,8 +16,6 @@ import {
 
 /** The key of this alarm's notice on the app's alarm surface. */
 export const MONITORING_STOPPED_ALARM = 'monitoring-stopped'
-const VALID_MIN = 25
-const VALID_MAX = 42
 
 export interface WatchedMeasurement {
   mode: WatchMode
@@ -68,7 +67,7 @@ interface LiveEntry {
   measureTemperatureList?: { temperature?: unknown; measureTime?: unknown }[]
 }
 
-const clock = (ms: number | null) => (ms === null ? '' : dayjs(ms).format('HH:mm:ss'))
+const clock = (ms: number | null) => (ms === null ? '' : clockLabel(ms))
 
 /** The notice's line below the title: the cause and the time of the last reading. */
 export function stoppedText(alert: StoppedAlert): string {

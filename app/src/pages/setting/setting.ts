@@ -276,8 +276,7 @@ export function createSettingsPage(deps: SettingsPageDeps) {
   }
 
   function validateDecimal(text: string): string {
-    const value = String(text ?? '')
-    const next = state.activeEdit.isTemp && value !== '' ? cutDecimal(value) : value
+    const next = formatEditText(text)
     state.activeEdit.value = next
     return next
   }
