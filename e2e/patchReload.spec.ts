@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Phone, Stack } from './harness'
 import { HOME_ROUTE } from './helpers/login'
-import { openPatchPhone } from './helpers/patchPhone'
+import { openPatchList, openPatchPhone } from './helpers/patchPhone'
 
 const MOBILE = '13900000713'
 const PATCH_ID = 'SIM-KLN02-5A3C'
@@ -31,10 +31,7 @@ describe('a reload in the middle of a patch measurement', () => {
   })
 
   it('keeps the readings, links the patch again, the next fever still raises the alarm, and the upload holds both halves', async () => {
-    await home().locator('[data-test="status-text"]', { hasText: '未连接' }).waitFor({ timeout: 15000 })
-    await phone.page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
-    await home().locator('[data-test="status-block"]').click()
-    await phone.page.locator('.van-dialog:visible', { hasText: '蓝牙权限申请' }).getByRole('button', { name: '同意', exact: true }).click()
+    await openPatchList(phone)
     const row = phone.page.locator('[data-test="device-row"]', { hasText: 'KLN02-5A3C' })
     await row.waitFor({ timeout: 10000 })
     await row.locator('[data-test="connect"]').click()

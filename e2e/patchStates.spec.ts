@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { openPhone, startStack, type Phone, type Stack } from './harness'
 import { HOME_ROUTE, apiSignIn, cabinOf, signIn } from './helpers/login'
+import { openPatchList } from './helpers/patchPhone'
 
 // The patch link page in each of its states, with the simulated devices steered from the test.
 const MOBILE = '13900000713'
@@ -26,10 +27,7 @@ describe('patch link page states', () => {
     expect((await stack.dev(`/dev/cabins/${await cabinOf(stack, MOBILE)}/online`, { online: false })).code).toBe(0)
     phone = await openPhone(stack, '/?ble=sim')
     await signIn(phone, MOBILE)
-    await home().locator('[data-test="status-text"]', { hasText: '未连接' }).waitFor({ timeout: 15000 })
-    await phone.page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
-    await home().locator('[data-test="status-block"]').click()
-    await phone.page.locator('.van-dialog:visible', { hasText: '蓝牙权限申请' }).getByRole('button', { name: '同意', exact: true }).click()
+    await openPatchList(phone)
     await row('KLN02-5A3C').waitFor({ timeout: 10000 })
   })
 
